@@ -93,3 +93,26 @@ export function readList<T>(
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
+
+/** A top-level JSON array, each element read by `item`; a DecodeError names the element. */
+export function asList<T>(value: unknown, item: (value: unknown) => T, key = '$'): T[] {
+  if (!Array.isArray(value)) throw new DecodeError(key, `"${key}" is not a list`);
+  return value.map((entry, i) => {
+    try {
+      return item(entry);
+    } catch (e) {
+      if (e instanceof DecodeError) throw new DecodeError(`${key}[${i}].${e.key}`, e.message);
+      throw e;
+    }
+  });
+}
+
+export function asString(value: unknown, key = '$'): string {
+  if (typeof value !== 'string') throw new DecodeError(key, `"${key}" is not a string`);
+  return value;
+}
+
+export function asBool(value: unknown, key = '$'): boolean {
+  if (typeof value !== 'boolean') throw new DecodeError(key, `"${key}" is not a boolean`);
+  return value;
+}

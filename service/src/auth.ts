@@ -1,0 +1,115 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, randomUUID } from 'node:crypto';
+import type { DB } from './db.js';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 64;
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, KEYLEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, N, R, P);
+  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), +n, +r, +p);
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Sessions are stored by the digest of their token, so the database never holds a usable token.
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function createSession(db: DB, userId: number, ttlMs: number): string {
+  const token = randomBytes(32).toString('hex');
+  const now = Date.now();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now + ttlMs,
+  );
+  return token;
+}
+
+export interface UserRow {
+  id: number;
+  user_id: string;
+  email: string;
+  name: string;
+  password_hash: string;
+  user_code: string;
+  invite_code: string | null;
+  created_at: number;
+}
+
+export function userForToken(db: DB, token: string | undefined): UserRow | null {
+  if (!token || token.length > 200) return null;
+  const row = db
+    .prepare(
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    )
+    .get(tokenHash(token), Date.now()) as UserRow | undefined;
+  return row ?? null;
+}
+
+export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 128;
+
+function newUserCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(8);
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+export class AccountError extends Error {}
+
+export async function createUser(
+  db: DB,
+  email: string,
+  password: string,
+  inviteCode: string | null = null,
+): Promise<UserRow> {
+  const e = email.trim();
+  if (!EMAIL_RE.test(e)) throw new AccountError('Please enter a valid e-mail address.');
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
+    throw new AccountError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(e))
+    throw new AccountError('This e-mail address is already registered.');
+  const hash = await hashPassword(password);
+  const code = inviteCode && /^[A-Za-z0-9]{1,32}$/.test(inviteCode) ? inviteCode : null;
+  const info = db
+    .prepare(
+      `INSERT INTO users (user_id, email, name, password_hash, user_code, invite_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(randomUUID(), e, e.split('@')[0], hash, newUserCode(), code, Date.now());
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+}
+
+export async function setPassword(db: DB, userId: number, password: string): Promise<void> {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+    await hashPassword(password),
+    userId,
+  );
+}
+
+export function findUserByEmail(db: DB, email: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow) ?? null;
+}

@@ -1,0 +1,126 @@
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+export const DEFAULT_FONT_PATH = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+export const FONT_FILE_NAME = 'NotoSansCJK-Regular.ttc';
+/** Family name libass looks up in the font collection above (its Simplified Chinese face). */
+export const FONT_FAMILY = 'Noto Sans CJK SC';
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+
+export const DEFAULT_DEMO_EMAIL = 'demo@verbilo.app';
+export const DEFAULT_DEMO_PASSWORD = 'verbilo-demo';
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '1.0.0';
+  } catch {
+    return '1.0.0';
+  }
+}
+
+export interface ServiceOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir?: string;
+  /** Origin put in front of every media URL in records; defaults to http://host:port. */
+  publicUrl?: string;
+  demoEmail?: string;
+  demoPassword?: string;
+  appStatus?: boolean;
+  appVersion?: string;
+  /** Folder of the built client served at "/"; null serves none. */
+  distDir?: string | null;
+  fontPath?: string;
+  ffmpegPath?: string;
+  signatureWindowMs?: number;
+  sessionTtlMs?: number;
+  cutTtlMs?: number;
+  /** Longest clip a cut task may ask for. */
+  maxCutMs?: number;
+  /** Where generated demo films are cached between data folders (tests use it). */
+  mediaCacheDir?: string;
+  log?: boolean;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  publicUrl: string | null;
+  demoEmail: string;
+  demoPassword: string;
+  appStatus: boolean;
+  appVersion: string;
+  distDir: string | null;
+  fontPath: string;
+  ffmpegPath: string;
+  signatureWindowMs: number;
+  sessionTtlMs: number;
+  cutTtlMs: number;
+  maxCutMs: number;
+  mediaCacheDir: string | null;
+  log: boolean;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export function resolveSettings(o: ServiceOptions): Settings {
+  return {
+    host: o.host ?? '127.0.0.1',
+    port: o.port ?? 8787,
+    dataDir: o.dataDir ?? DEFAULT_DATA_DIR,
+    publicUrl: o.publicUrl ? o.publicUrl.replace(/\/+$/, '') : null,
+    demoEmail: o.demoEmail ?? DEFAULT_DEMO_EMAIL,
+    demoPassword: o.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    appStatus: o.appStatus ?? true,
+    appVersion: o.appVersion ?? packageVersion(),
+    distDir: o.distDir === undefined ? DEFAULT_DIST_DIR : o.distDir,
+    fontPath: o.fontPath ?? DEFAULT_FONT_PATH,
+    ffmpegPath: o.ffmpegPath ?? 'ffmpeg',
+    signatureWindowMs: o.signatureWindowMs ?? 15 * 60 * 1000,
+    sessionTtlMs: o.sessionTtlMs ?? 30 * DAY,
+    cutTtlMs: o.cutTtlMs ?? DAY,
+    maxCutMs: o.maxCutMs ?? 5 * 60 * 1000,
+    mediaCacheDir: o.mediaCacheDir ?? null,
+    log: o.log ?? true,
+  };
+}
+
+function num(v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${v}`);
+  return n;
+}
+
+function bool(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+/** Settings read from the environment; unset ones keep their defaults. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  return {
+    host: env.HOST || undefined,
+    port: num(env.PORT),
+    dataDir: env.DATA_DIR || undefined,
+    publicUrl: env.PUBLIC_URL || undefined,
+    demoEmail: env.DEMO_EMAIL || undefined,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    appStatus: bool(env.APP_STATUS),
+    appVersion: env.APP_VERSION || undefined,
+    distDir: env.DIST_DIR || undefined,
+    fontPath: env.FONT_PATH || undefined,
+    ffmpegPath: env.FFMPEG_PATH || undefined,
+    signatureWindowMs: num(env.SIGNATURE_WINDOW_MS),
+    sessionTtlMs: num(env.SESSION_TTL_MS),
+    cutTtlMs: num(env.CUT_TTL_MS),
+    maxCutMs: num(env.MAX_CUT_MS),
+    log: bool(env.LOG),
+  };
+}

@@ -1,0 +1,204 @@
+import Database from 'better-sqlite3';
+import { indexText } from './text.js';
+
+export type DB = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS videos (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  zh_name TEXT NOT NULL,
+  file TEXT NOT NULL,
+  cover TEXT,
+  director TEXT,
+  region TEXT,
+  release_date TEXT,
+  screenwriter TEXT,
+  video_type INTEGER NOT NULL,
+  actor TEXT,
+  lang TEXT,
+  lang_type INTEGER NOT NULL,
+  categories TEXT NOT NULL,
+  category_names TEXT NOT NULL,
+  douban_star REAL,
+  subject_id TEXT,
+  duration_ms INTEGER NOT NULL,
+  width INTEGER NOT NULL DEFAULT 640,
+  height INTEGER NOT NULL DEFAULT 360
+);
+CREATE TABLE IF NOT EXISTS subtitles (
+  id INTEGER PRIMARY KEY,
+  video_id INTEGER NOT NULL REFERENCES videos(id),
+  position INTEGER NOT NULL,
+  start_ms INTEGER NOT NULL,
+  end_ms INTEGER NOT NULL,
+  content TEXT,
+  zh TEXT,
+  jp TEXT,
+  ko TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS subtitles_video_pos ON subtitles(video_id, position);
+CREATE INDEX IF NOT EXISTS subtitles_video_time ON subtitles(video_id, start_ms);
+CREATE VIRTUAL TABLE IF NOT EXISTS fts_exact USING fts5(c, zh, jp, ko, content='', tokenize='unicode61 remove_diacritics 0');
+CREATE VIRTUAL TABLE IF NOT EXISTS fts_stem USING fts5(c, zh, jp, ko, content='', tokenize='unicode61 remove_diacritics 0');
+CREATE TABLE IF NOT EXISTS recommendations (
+  id INTEGER PRIMARY KEY,
+  subtitle_id INTEGER NOT NULL REFERENCES subtitles(id),
+  picture TEXT NOT NULL,
+  description TEXT NOT NULL,
+  order_num INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  user_code TEXT NOT NULL UNIQUE,
+  invite_code TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS projects (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS projects_user ON projects(user_id);
+CREATE TABLE IF NOT EXISTS project_items (
+  id INTEGER PRIMARY KEY,
+  project_id INTEGER NOT NULL REFERENCES projects(id),
+  subtitle_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  UNIQUE (project_id, subtitle_id)
+);
+CREATE INDEX IF NOT EXISTS project_items_subtitle ON project_items(subtitle_id);
+CREATE TABLE IF NOT EXISTS cut_tasks (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  video_id INTEGER NOT NULL REFERENCES videos(id),
+  start_ms INTEGER NOT NULL,
+  end_ms INTEGER NOT NULL,
+  status INTEGER NOT NULL,
+  file TEXT,
+  error TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cut_tasks_user ON cut_tasks(user_id);
+CREATE INDEX IF NOT EXISTS cut_tasks_status ON cut_tasks(status);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY,
+  contact TEXT,
+  message TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(file: string): DB {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export interface NewVideo {
+  id?: number;
+  title: string;
+  zhName: string;
+  file: string;
+  cover: string | null;
+  director: string;
+  region: string;
+  releaseDate: string;
+  screenwriter: string;
+  videoType: number;
+  actor: string;
+  lang: string;
+  langType: number;
+  categories: string[];
+  categoryNames: string;
+  doubanStar: number;
+  durationMs: number;
+  width?: number;
+  height?: number;
+}
+
+export function insertVideo(db: DB, v: NewVideo): number {
+  const info = db
+    .prepare(
+      `INSERT INTO videos (id, title, zh_name, file, cover, director, region, release_date, screenwriter,
+        video_type, actor, lang, lang_type, categories, category_names, douban_star, subject_id, duration_ms, width, height)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      v.id ?? null,
+      v.title,
+      v.zhName,
+      v.file,
+      v.cover,
+      v.director,
+      v.region,
+      v.releaseDate,
+      v.screenwriter,
+      v.videoType,
+      v.actor,
+      v.lang,
+      v.langType,
+      ',' + v.categories.join(',') + ',',
+      v.categoryNames,
+      v.doubanStar,
+      null,
+      v.durationMs,
+      v.width ?? 640,
+      v.height ?? 360,
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export interface NewLine {
+  position: number;
+  startMs: number;
+  endMs: number;
+  content: string | null;
+  zh: string | null;
+  jp: string | null;
+  ko: string | null;
+}
+
+/** Returns an inserter of lines that keeps both full-text indexes in step with the table. */
+export function lineInserter(db: DB): (videoId: number, line: NewLine) => number {
+  const ins = db.prepare(
+    'INSERT INTO subtitles (video_id, position, start_ms, end_ms, content, zh, jp, ko) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const exact = db.prepare('INSERT INTO fts_exact (rowid, c, zh, jp, ko) VALUES (?, ?, ?, ?, ?)');
+  const stemmed = db.prepare('INSERT INTO fts_stem (rowid, c, zh, jp, ko) VALUES (?, ?, ?, ?, ?)');
+  return (videoId, l) => {
+    const id = Number(
+      ins.run(videoId, l.position, l.startMs, l.endMs, l.content, l.zh, l.jp, l.ko).lastInsertRowid,
+    );
+    const cols = [l.content, l.zh, l.jp, l.ko];
+    exact.run(id, ...cols.map((c) => indexText(c, false)));
+    stemmed.run(id, ...cols.map((c) => indexText(c, true)));
+    return id;
+  };
+}
+
+export function getMeta(db: DB, key: string): string | null {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(db: DB, key: string, value: string): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
+}

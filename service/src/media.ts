@@ -1,0 +1,87 @@
+import { createReadStream, promises as fsp } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * The path of `name` inside `folder`, or null. Only plain file names are accepted, and the
+ * resolved path must still lie inside the folder.
+ */
+export function safeJoin(folder: string, name: string): string | null {
+  if (!SAFE_NAME.test(name) || name.includes('..')) return null;
+  const root = resolve(folder);
+  const full = resolve(join(root, name));
+  return full.startsWith(root + sep) ? full : null;
+}
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttc': 'font/collection',
+  '.vtt': 'text/vtt; charset=utf-8',
+};
+
+export type ByteRange = { start: number; end: number };
+
+/** Parses a single "bytes=" range; null means serve the whole file, 'invalid' means 416. */
+export function parseRange(header: string | undefined, size: number): ByteRange | null | 'invalid' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // several ranges or another unit: answer with the whole file
+  const [, a, b] = m;
+  if (a === '' && b === '') return 'invalid';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'invalid';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+/** Sends a file with Range support; the caller has already checked the path. */
+export async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<FastifyReply> {
+  let stat;
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  }
+  if (!stat.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  const size = stat.size;
+  reply.headers({
+    'Accept-Ranges': 'bytes',
+    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Last-Modified': stat.mtime.toUTCString(),
+    'Cache-Control': 'public, max-age=3600',
+    ...extraHeaders,
+  });
+  const range = parseRange(req.headers.range, size);
+  if (range === 'invalid') {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+  }
+  if (range) {
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      .header('Content-Length', String(range.end - range.start + 1));
+    if (req.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(file, { start: range.start, end: range.end }));
+  }
+  reply.code(200).header('Content-Length', String(size));
+  if (req.method === 'HEAD') return reply.send();
+  return reply.send(createReadStream(file));
+}

@@ -1,0 +1,63 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+/** Signing text of a request: every parameter but the signature, in code-unit order of key. */
+export function signingText(params: ReadonlyArray<readonly [string, string]>): string {
+  const sorted = params
+    .filter(([k]) => k !== '_signature')
+    .slice()
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return sorted.map(([k, v]) => `${k}=${v},`).join('');
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+export type SignatureCheck = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Checks "_signature" and "_ts" of a query string. Values are compared as the client signed
+ * them: percent-decoded, otherwise unchanged.
+ */
+export function checkSignature(rawQuery: string, now: number, windowMs: number): SignatureCheck {
+  const params = Array.from(new URLSearchParams(rawQuery));
+  const keys = new Set<string>();
+  for (const [k] of params) {
+    if (keys.has(k)) return { ok: false, msg: `Parameter "${k}" is given more than once.` };
+    keys.add(k);
+  }
+  const map = new Map(params);
+  const signature = map.get('_signature');
+  if (!signature) return { ok: false, msg: 'The request is not signed.' };
+  const ts = map.get('_ts');
+  if (!ts || !/^\d{1,16}$/.test(ts)) return { ok: false, msg: 'The request has no valid time.' };
+  if (Math.abs(now - Number(ts)) > windowMs)
+    return { ok: false, msg: 'The request time is too far from the server time.' };
+  const expected = Buffer.from(md5Hex(signingText(params)), 'utf8');
+  const given = Buffer.from(signature.toLowerCase(), 'utf8');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, msg: 'The request signature is wrong.' };
+  return { ok: true };
+}
+
+/** Builds a signed query string the way the app does; used by tests and tools. */
+export function signedQuery(
+  params: Record<string, string | number | boolean | null | undefined>,
+  now: number = Date.now(),
+  client: { version?: string; channel?: string; platform?: string } = {},
+): string {
+  const entries: Array<[string, string]> = [];
+  for (const [k, v] of Object.entries(params)) {
+    if (v === null || v === undefined || v === '') continue;
+    entries.push([k, String(v)]);
+  }
+  const map = new Map(entries);
+  map.set('_ts', String(now));
+  map.set('_versioin', client.version ?? '1.0.0');
+  map.set('_channel', client.channel ?? 'main');
+  map.set('_platform', client.platform ?? 'Android');
+  const list = Array.from(map);
+  if (!map.has('_signature')) list.push(['_signature', md5Hex(signingText(list))]);
+  list.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return list.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+}

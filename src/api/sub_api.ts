@@ -1,0 +1,46 @@
+import { Requests, type Params } from './requests';
+import { Settings } from '../context/settings';
+import { PageResult } from '../model/page_result';
+import { RecommendSub } from '../model/recommend_sub';
+import { Sub } from '../model/sub';
+import { asList, asString } from '../model/json';
+
+export class SubApi {
+  static async getRecommendSubList(page: number): Promise<PageResult<RecommendSub>> {
+    // "keyword" is always none, so the filter leaves it out.
+    const data = await Requests.get('/api/recommend/subtitle-list', { keyword: undefined, page });
+    return PageResult.fromJson(data, RecommendSub.fromJson);
+  }
+
+  static async getMoreSubtitle(subtitleId: number): Promise<Sub[]> {
+    const data = await Requests.get('/api/video/get-more-subtitle', { subtitleId });
+    return asList(data, Sub.fromJson);
+  }
+
+  /** "videoId", "startMilSec", "endMilSec"; gives the SRT text as the service sent it. */
+  static async getSrtSubtitle(parameters: Params): Promise<string> {
+    return asString(await Requests.get('/api/video/get-srt-subtitle', parameters));
+  }
+
+  /** The clip's burn settings as parameters; gives the ASS file text as the service sent it. */
+  static async getAssSubtitle(parameters: Params): Promise<string> {
+    return asString(await Requests.get('/api/video/get-ass-subtitle', parameters));
+  }
+
+  /**
+   * The WebVTT track for a played window, padded by 10 s on each side. Built without a
+   * request, so it carries neither signature nor token.
+   */
+  static getVttUrl({
+    videoId,
+    start,
+    end,
+  }: {
+    videoId: number;
+    start: number;
+    end: number;
+  }): string {
+    const from = Math.max(start - 10000, 0);
+    return `${Settings.apiBaseUrl}api/video/vtt-subtitle/${videoId}-${from}-${end + 10000}.vtt`;
+  }
+}

@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { fileURLToPath } from 'node:url';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 import { findChrome, chromeArgs } from './scripts/chrome.mjs';
 
 const litReact = fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url));
@@ -28,6 +28,27 @@ export default mergeConfig(
         },
         {
           extends: true,
+          optimizeDeps: {
+            // Found up front, so Vite does not reload the page halfway through a run.
+            include: [
+              'react',
+              'react-dom',
+              'react-dom/client',
+              'react/jsx-dev-runtime',
+              'react-router',
+              'react-router-dom',
+              '@ionic/react',
+              '@ionic/react-router',
+              '@ionic/core/components',
+              'ionicons/icons',
+              'vitest-browser-react',
+              'dompurify',
+              'spark-md5',
+              'qrcode',
+              'react-virtuoso',
+              'modern-screenshot',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],

@@ -16,6 +16,8 @@ export class Prefs {
   private static _opening: Promise<void> | undefined;
   /** In-memory copy of the secure entries, so reads stay synchronous. */
   private static _secure = new Map<SecureKey, string>();
+  /** Secure writes run one after another, so a logout cannot be overtaken by the login's write. */
+  private static _secureQueue: Promise<void> = Promise.resolve();
 
   static async init(): Promise<void> {
     if (Prefs._store) return;
@@ -125,21 +127,19 @@ export class Prefs {
   }
 
   // Write results are not examined: the in-memory copy already holds the new value.
-  private static async _secureWrite(key: SecureKey, value: string): Promise<void> {
-    if (!SecureStore.isAvailable()) return;
-    try {
-      await SecureStore.write(key, value);
-    } catch (e) {
-      XLog.error(`secure store write failed: ${(e as Error).message}`);
-    }
+  private static _secureWrite(key: SecureKey, value: string): Promise<void> {
+    return Prefs._enqueue(() => SecureStore.write(key, value), 'write');
   }
 
-  private static async _secureDelete(key: SecureKey): Promise<void> {
-    if (!SecureStore.isAvailable()) return;
-    try {
-      await SecureStore.delete(key);
-    } catch (e) {
-      XLog.error(`secure store delete failed: ${(e as Error).message}`);
-    }
+  private static _secureDelete(key: SecureKey): Promise<void> {
+    return Prefs._enqueue(() => SecureStore.delete(key), 'delete');
+  }
+
+  private static _enqueue(op: () => Promise<void>, what: string): Promise<void> {
+    if (!SecureStore.isAvailable()) return Promise.resolve();
+    Prefs._secureQueue = Prefs._secureQueue.then(op).catch((e: unknown) => {
+      XLog.error(`secure store ${what} failed: ${(e as Error).message}`);
+    });
+    return Prefs._secureQueue;
   }
 }

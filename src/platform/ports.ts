@@ -198,6 +198,9 @@ export function hubClient(): Promise<HubClient> {
   return client;
 }
 
+// The page hands the hub's port over as the worker's first message: listen from the start.
+if (inWorker()) void hubClient();
+
 /** The same four calls wherever the code runs. */
 export const PortRegistry = {
   async register(sendPort: SendPort, name: string): Promise<boolean> {

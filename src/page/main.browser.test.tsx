@@ -1,0 +1,146 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import type { ReactNode } from 'react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { MyApp, initial } from '../main';
+import { Prefs } from '../context/prefs';
+import { UserManager } from '../context/user_manager';
+import { UserNotifier } from '../context/state/user_notifier';
+import { AppNotifier } from '../context/state/app_notifier';
+import { BaiduSdk } from '../context/baidu_sdk';
+import { Settings } from '../context/settings';
+import { PortHub, PortRegistry } from '../platform/ports';
+import { SecureStore } from '../platform/secure_store';
+import { User } from '../model/user';
+
+function MemoryRouter({ children }: { children?: ReactNode }) {
+  return <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter>;
+}
+
+let fetchSpy: ReturnType<typeof vi.spyOn>;
+
+function beacons(): string[] {
+  return fetchSpy.mock.calls
+    .filter(([url]) => String(url) === Settings.analyticsUrl)
+    .map(([, init]) => String((init as RequestInit | undefined)?.body));
+}
+
+const mainPortReady = () => vi.waitFor(() => expect(PortHub.lookup('MainPort')).toBeDefined());
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+beforeAll(async () => {
+  localStorage.clear();
+  await SecureStore.delete('user');
+  await initial();
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  Prefs._resetForTest();
+  await Prefs.init();
+  UserManager._loginUser = undefined;
+  UserNotifier._resetForTest();
+  AppNotifier.instance.open = false;
+  BaiduSdk.initial = false;
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
+});
+
+afterEach(() => {
+  fetchSpy.mockRestore();
+});
+
+describe('first launch consent', () => {
+  it('asks about a second after start, ignores taps outside, and starts analytics on agree', async () => {
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await sleep(500);
+    expect(screen.getByRole('alertdialog').query()).toBeNull();
+    const dialog = screen.getByRole('alertdialog');
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText('welcome use')).toBeVisible();
+    await expect.element(dialog.getByText('User Protocol')).toBeVisible();
+
+    // Tapping the backdrop does not dismiss it.
+    await page.elementLocator(document.querySelector('.verbilo-dialog-backdrop')!).click({
+      position: { x: 5, y: 5 },
+    });
+    await expect.element(dialog).toBeVisible();
+
+    await screen.getByRole('tab', { name: 'Mine' }).click({ force: true });
+    expect(beacons()).toEqual([]);
+    expect(BaiduSdk.initial).toBe(false);
+
+    await dialog.getByRole('button', { name: 'Agree to use' }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
+    expect(Prefs.getProtocolFlag()).toBe(true);
+    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true));
+
+    await screen.getByRole('tab', { name: 'Project' }).click();
+    await vi.waitFor(() =>
+      expect(beacons().some((b) => b.includes('"ProjectListPage"'))).toBe(true),
+    );
+    const sent = beacons().map((b) => JSON.parse(b) as { event: string; page: string });
+    expect(sent).toContainEqual(
+      expect.objectContaining({ event: 'pageStart', page: 'ProjectListPage' }),
+    );
+  });
+
+  it('shows no dialog once agreed, and starts analytics after a second', async () => {
+    Prefs.saveProtocolFlag();
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    expect(BaiduSdk.initial).toBe(false);
+    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), { timeout: 3000 });
+    expect(screen.getByRole('alertdialog').query()).toBeNull();
+  });
+});
+
+describe('main screen', () => {
+  it('shows the download button only while the clip features are open', async () => {
+    Prefs.saveProtocolFlag();
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    const download = screen.getByRole('button', { name: 'Cut Task' });
+    await expect.element(screen.getByRole('button', { name: 'Search Quote' })).toBeVisible();
+    expect(download.query()).toBeNull();
+    AppNotifier.instance.open = true;
+    await expect.element(download).toBeVisible();
+  });
+
+  it('ends the session on a Logout message', async () => {
+    Prefs.saveProtocolFlag();
+    UserNotifier.instance.user = new User({ id: 1, email: 'demo@verbilo.app', token: 't' });
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    const heard = vi.fn();
+    const stop = UserNotifier.instance.subscribe(heard);
+    await mainPortReady();
+    PortRegistry.send('MainPort', { type: 'Logout' });
+    await vi.waitFor(() => expect(UserNotifier.instance.user).toBeUndefined());
+    expect(UserManager._loginUser).toBeUndefined();
+    expect(heard).toHaveBeenCalled();
+    await vi.waitFor(async () => expect(await SecureStore.read('user')).toBeUndefined());
+    stop();
+  });
+
+  it('shows the download bar for a finished clip, even when the gallery fails', async () => {
+    Prefs.saveProtocolFlag();
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await mainPortReady();
+    PortRegistry.send('MainPort', {
+      type: 'DownloadSuccess',
+      path: '/Verbilo/none.mp4',
+      videoName: 'A.mp4',
+    });
+    // A malformed message is dropped without harm.
+    PortRegistry.send('MainPort', { type: 'DownloadSuccess', path: 3 });
+    await vi.waitFor(() => {
+      const toast = document.querySelector('ion-toast.verbilo-snack-bar');
+      expect(toast?.getAttribute('message') ?? (toast as HTMLIonToastElement | null)?.message).toBe(
+        'A.mp4 download success.',
+      );
+    });
+  });
+});

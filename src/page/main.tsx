@@ -1,0 +1,233 @@
+import { useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/icons';
+import { S, useS } from '../generated/l10n';
+import { useAppOpen } from '../context/state/app_notifier';
+import { UserNotifier } from '../context/state/user_notifier';
+import { UserManager } from '../context/user_manager';
+import { Prefs } from '../context/prefs';
+import { BaiduSdk } from '../context/baidu_sdk';
+import { Settings } from '../context/settings';
+import { Common } from '../util/common';
+import { XLog } from '../util/log';
+import { PortRegistry, ReceivePort } from '../platform/ports';
+import { MainPortMessageType, PortName } from '../model/port_message';
+import { RouteName, useRoutes } from './routes';
+import { HomePage } from './home';
+import { ProjectListPage } from './project_list';
+import { MinePage } from './mine';
+import './main.css';
+
+let _mainPort: ReceivePort | undefined;
+
+function mainPort(): ReceivePort {
+  _mainPort ??= new ReceivePort();
+  return _mainPort;
+}
+
+/** Registers "MainPort", replacing a mapping left by an earlier main screen. */
+export function _initPort(): Promise<void> {
+  return PortRegistry.registerAndListen(mainPort(), PortName.main, (message) => {
+    _handlePortMessage(message).catch((e) => XLog.error(e));
+  });
+}
+
+async function showSnackBar(text: string): Promise<void> {
+  defineToast();
+  const bar = await toastController.create({
+    message: text,
+    duration: 4000,
+    position: 'bottom',
+    cssClass: 'verbilo-snack-bar',
+  });
+  await bar.present();
+}
+
+export async function _handlePortMessage(message: unknown): Promise<void> {
+  const map = message as Record<string, unknown> | null;
+  switch (map?.type) {
+    case MainPortMessageType.DownloadSuccess: {
+      const { path, videoName } = map;
+      if (typeof path !== 'string' || typeof videoName !== 'string') {
+        throw new Error('DownloadSuccess without path or videoName');
+      }
+      // The gallery's answer is not examined; the bar shows regardless.
+      Common.saveToGallery(path).catch((e) => XLog.error(e));
+      await showSnackBar(S.current.downloadSuccessTip(videoName));
+      break;
+    }
+    case MainPortMessageType.Logout:
+      UserManager.removeUser();
+      UserNotifier.instance.user = undefined;
+      break;
+    default:
+      break;
+  }
+}
+
+const tabs = [
+  { icon: home, label: (s: S) => s.home },
+  { icon: bookmarks, label: (s: S) => s.project },
+  { icon: person, label: (s: S) => s.mine },
+] as const;
+
+function TabScreen({ index }: { index: number }) {
+  switch (index) {
+    case 1:
+      return <ProjectListPage />;
+    case 2:
+      return <MinePage />;
+    default:
+      return <HomePage />;
+  }
+}
+
+function ProtocolDialog({
+  onAgree,
+  onOpen,
+}: {
+  onAgree: () => void;
+  onOpen: (url: string) => void;
+}) {
+  const s = useS();
+  const titleId = 'protocol-dialog-title';
+  return (
+    <div className="verbilo-dialog-backdrop">
+      <div
+        className="verbilo-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <h2 id={titleId} className="verbilo-dialog-title">
+          {s.welcomeUse}
+        </h2>
+        <p className="verbilo-protocol-text">
+          <span className="grey">{s.protocolAgreeTip}</span>
+          <a
+            href="#"
+            onClick={(e) => {
+              e.preventDefault();
+              onOpen(`${Settings.legalSiteUrl}user-protocol-v1.html`);
+            }}
+          >
+            {s.userProtocol}
+          </a>
+          <span className="grey">&amp;</span>
+          <a
+            href="#"
+            onClick={(e) => {
+              e.preventDefault();
+              onOpen(`${Settings.legalSiteUrl}user-privacy-v1.html`);
+            }}
+          >
+            {s.userPrivacy}
+          </a>
+        </p>
+        <div className="verbilo-dialog-actions">
+          <IonButton expand="block" onClick={onAgree}>
+            {s.agreeAndUse}
+          </IonButton>
+          <IonButton
+            expand="block"
+            fill="clear"
+            color="medium"
+            onClick={() => {
+              // Browsers refuse to close a tab they did not open; the dialog then stays.
+              window.close();
+            }}
+          >
+            {s.disagreeAndQuit}
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function MainPage() {
+  const s = useS();
+  const open = useAppOpen();
+  const { push } = useRoutes();
+  const [index, setIndex] = useState(0);
+  const [showProtocol, setShowProtocol] = useState(false);
+
+  useEffect(() => {
+    void _initPort();
+    const timer = setTimeout(() => {
+      if (Prefs.getProtocolFlag() === undefined) setShowProtocol(true);
+      else void BaiduSdk.init();
+    }, 1000);
+    return () => {
+      clearTimeout(timer);
+      void PortRegistry.remove(PortName.main);
+    };
+  }, []);
+
+  const _onItemTapped = (next: number) => {
+    if (next !== index) setIndex(next);
+  };
+
+  const _onSearchClick = () => push(RouteName.search);
+
+  const _onCutTaskClick = () => {
+    push(UserManager._loginUser ? RouteName.cutList : RouteName.login);
+  };
+
+  const agree = () => {
+    Prefs.saveProtocolFlag();
+    setShowProtocol(false);
+    void BaiduSdk.init();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          {open && (
+            <IonButtons slot="start">
+              <IonButton onClick={_onCutTaskClick} aria-label={s.cutTask}>
+                <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>{s.appName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={_onSearchClick} aria-label={s.searchQuote}>
+              <IonIcon slot="icon-only" icon={search} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <TabScreen key={index} index={index} />
+      <nav className="verbilo-tab-bar" role="tablist">
+        {tabs.map((tab, i) => (
+          <button
+            key={i}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            className={i === index ? 'selected' : ''}
+            onClick={() => _onItemTapped(i)}
+          >
+            <IonIcon icon={tab.icon} aria-hidden="true" />
+            <span>{tab.label(s)}</span>
+          </button>
+        ))}
+      </nav>
+      {showProtocol && (
+        <ProtocolDialog onAgree={agree} onOpen={(url) => push(RouteName.web, { url })} />
+      )}
+    </IonPage>
+  );
+}

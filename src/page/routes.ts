@@ -1,0 +1,40 @@
+import { useCallback } from 'react';
+import { useNavigate } from 'react-router-dom';
+
+export const RouteName = {
+  main: '/',
+  login: '/login',
+  search: '/search',
+  cutList: '/cutList',
+  project: '/project',
+  web: '/web',
+  setting: '/setting',
+} as const;
+export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+
+/** Where a pushed route finds its argument: `useLocation().state`. */
+export interface RouteState {
+  /** "/web": the address to open. */
+  url?: string;
+  /** "/project": the collection, as its JSON object. */
+  project?: Record<string, unknown>;
+}
+
+/** The address of a route; "/web" also carries its URL in the query so a reload keeps it. */
+export function routeHref(route: RouteName, state?: RouteState): string {
+  if (route === RouteName.web && state?.url) return `${route}?url=${encodeURIComponent(state.url)}`;
+  return route;
+}
+
+export function useRoutes(): {
+  push: (route: RouteName, state?: RouteState) => void;
+  pop: () => void;
+} {
+  const navigate = useNavigate();
+  const push = useCallback(
+    (route: RouteName, state?: RouteState) => navigate(routeHref(route, state), { state }),
+    [navigate],
+  );
+  const pop = useCallback(() => navigate(-1), [navigate]);
+  return { push, pop };
+}

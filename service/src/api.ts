@@ -321,7 +321,7 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
           type: 'object',
           required: ['name'],
           properties: {
-            id: { anyOf: [id, { type: 'null' }] },
+            id: { anyOf: [{ type: 'null' }, id] },
             name: { type: 'string', maxLength: 200 },
           },
         },

@@ -27,7 +27,7 @@ export function search(db: DB, records: Records, p: SearchParams): Json {
 
   // Only the table name varies, and it is one of two constants.
   const table = stemmed ? 'fts_stem' : 'fts_exact';
-  const where: string[] = ['f MATCH ?'];
+  const where: string[] = [`${table} MATCH ?`];
   const args: Array<string | number> = [match];
   if (p.langType !== undefined) {
     where.push('v.lang_type = ?');
@@ -51,11 +51,11 @@ export function search(db: DB, records: Records, p: SearchParams): Json {
     where.push("(v.title LIKE ? ESCAPE '\\' OR v.zh_name LIKE ? ESCAPE '\\')");
     args.push(likePattern(vk), likePattern(vk));
   }
-  const from = `FROM ${table} f JOIN subtitles s ON s.id = f.rowid JOIN videos v ON v.id = s.video_id
+  const from = `FROM ${table} JOIN subtitles s ON s.id = ${table}.rowid JOIN videos v ON v.id = s.video_id
     WHERE ${where.join(' AND ')}`;
   const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
   const rows = db
-    .prepare(`SELECT s.* ${from} ORDER BY f.rank, s.id LIMIT ? OFFSET ?`)
+    .prepare(`SELECT s.* ${from} ORDER BY ${table}.rank, s.id LIMIT ? OFFSET ?`)
     .all(...args, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as SubRow[];
   const mark = (t: string) => highlight(t, query, stemmed);
   return page(

@@ -252,7 +252,10 @@ export function highlight(text: string, query: ParsedQuery | null, stemmed: bool
   const words = new Set<string>();
   const runs: string[] = [];
   for (const group of query.groups)
-    for (const t of group) t.kind === 'word' ? words.add(t.value) : runs.push(t.value);
+    for (const t of group) {
+      if (t.kind === 'word') words.add(t.value);
+      else runs.push(t.value);
+    }
   const ranges: Array<[number, number]> = [];
   for (const seg of segments(text)) {
     if (seg.kind === 'word') {

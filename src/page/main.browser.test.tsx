@@ -144,3 +144,22 @@ describe('main screen', () => {
     });
   });
 });
+
+describe('language', () => {
+  it('follows a change of the browser language while running', async () => {
+    Prefs.saveProtocolFlag();
+    const screen = await render(<MyApp router={MemoryRouter} />);
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['zh-TW'] });
+    try {
+      window.dispatchEvent(new Event('languagechange'));
+      await expect.element(screen.getByRole('tab', { name: '首页' })).toBeVisible();
+      await expect.element(screen.getByRole('tab', { name: '我的' })).toBeVisible();
+      expect(document.documentElement.lang).toBe('zh');
+    } finally {
+      delete (navigator as { languages?: unknown }).languages;
+      window.dispatchEvent(new Event('languagechange'));
+    }
+    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+  });
+});

@@ -1,0 +1,74 @@
+// Journeys run the built app in Debian's Chromium, with a phone viewport, against a real local
+// quote service started on a free port with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type StartedService } from '../service/index';
+import { findChrome, chromeArgs } from '../scripts/chrome.mjs';
+import { distDir } from './global_setup';
+
+const mediaCacheDir = fileURLToPath(
+  new URL('../node_modules/.cache/verbilo-media', import.meta.url),
+);
+
+export interface Stack {
+  service: StartedService;
+  browser: Browser;
+  url: string;
+  /** A phone-sized page; `consent` pre-agrees to the user protocol so no dialog shows. */
+  phone(options?: {
+    locale?: string;
+    consent?: boolean;
+  }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export const androidUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
+
+export async function startStack(options: { appStatus?: boolean } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-e2e-'));
+  const service = await startService({
+    port: 0,
+    dataDir,
+    distDir,
+    mediaCacheDir,
+    appStatus: options.appStatus,
+    log: false,
+  });
+  const browser = await chromium.launch({ executablePath: findChrome(), args: chromeArgs });
+  const contexts: BrowserContext[] = [];
+  return {
+    service,
+    browser,
+    url: service.url,
+    async phone({ locale = 'en-US', consent = true } = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale,
+        userAgent: androidUserAgent,
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      if (consent) {
+        await context.addInitScript(() => {
+          localStorage.setItem('verbilo.user_protocol', 'true');
+        });
+      }
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('pageerror:', e.message));
+      return { context, page };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { startStack, type Stack } from './harness';
+
+let stack: Stack;
+const shots = 'screenshots';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+describe.each([
+  ['en-US', { agree: 'Agree to use', title: 'welcome use', tabs: ['Home', 'Project', 'Mine'] }],
+  ['zh-CN', { agree: '同意并使用', title: '欢迎使用Verbilo', tabs: ['首页', '项目', '我的'] }],
+])('first launch in %s', (locale, texts) => {
+  it('asks for consent, sends nothing before it, and starts analytics after', async () => {
+    const { page, context } = await stack.phone({ locale, consent: false });
+    const before = stack.service.beacons().length;
+    await page.goto(stack.url);
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.getByText(texts.title).count()).toBe(1);
+    await page.screenshot({ path: `${shots}/${locale}-consent.png` });
+
+    // Tabs switched behind the dialog report nothing yet.
+    await page.getByRole('tab', { name: texts.tabs[1] }).click({ force: true });
+    await page.waitForTimeout(300);
+    expect(stack.service.beacons().length).toBe(before);
+
+    await dialog.getByRole('button', { name: texts.agree }).click();
+    await dialog.waitFor({ state: 'detached' });
+    for (const [i, name] of texts.tabs.entries()) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/${locale}-tab${i}.png` });
+    }
+    await expect.poll(() => stack.service.beacons().length).toBeGreaterThan(before);
+    const pages = stack.service
+      .beacons()
+      .slice(before)
+      .map((b) => (b.body as { page?: string }).page);
+    expect(pages).toContain('MinePage');
+
+    // The flag is kept: a reload shows no dialog.
+    await page.reload();
+    await page.getByRole('tab', { name: texts.tabs[0] }).waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    await context.close();
+  });
+});

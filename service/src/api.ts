@@ -450,8 +450,9 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
           'INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
         )
         .run(user.id, v.id, q.startTime, end, Date.now());
-      ctx.cuts.kick();
-      return ok({ id: Number(info.lastInsertRowid) });
+      const taskId = Number(info.lastInsertRowid);
+      ctx.cuts.created(taskId);
+      return ok({ id: taskId });
     },
   );
 

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { DB } from './db.js';
 import type { Logger } from './logger.js';
 import { runFfmpeg } from './ffmpeg.js';
@@ -26,7 +27,8 @@ export function clipStart(startMs: number): number {
   return Math.max(0, startMs - LEAD_IN_MS);
 }
 
-export class CutWorker {
+/** Emits 'status' (task id, status) whenever a task changes state. */
+export class CutWorker extends EventEmitter {
   private busy = false;
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
@@ -39,7 +41,20 @@ export class CutWorker {
     private readonly ffmpeg: string,
     private readonly ttlMs: number,
     private readonly log: Logger,
-  ) {}
+  ) {
+    super();
+  }
+
+  /** A task was ordered. */
+  created(id: number): void {
+    this.emit('status', id, CUT_STATUS.started);
+    this.kick();
+  }
+
+  private setStatus(id: number, status: number): void {
+    this.db.prepare('UPDATE cut_tasks SET status = ? WHERE id = ?').run(status, id);
+    this.emit('status', id, status);
+  }
 
   start(): void {
     // A task that was being cut when the service stopped is cut again.
@@ -57,7 +72,7 @@ export class CutWorker {
       .prepare('SELECT * FROM cut_tasks WHERE status IN (0, 2, 3) AND created_at <= ?')
       .all(now - this.ttlMs) as CutTaskRow[];
     for (const t of old) {
-      this.db.prepare('UPDATE cut_tasks SET status = 99 WHERE id = ?').run(t.id);
+      this.setStatus(t.id, CUT_STATUS.expired);
       if (t.file) {
         const p = safeJoin(this.dirs.clips, t.file);
         if (p) void fsp.rm(p, { force: true });
@@ -86,7 +101,7 @@ export class CutWorker {
   private async cut(task: CutTaskRow): Promise<void> {
     const video = this.db.prepare('SELECT file FROM videos WHERE id = ?').get(task.video_id) as
       { file: string } | undefined;
-    this.db.prepare('UPDATE cut_tasks SET status = 1 WHERE id = ?').run(task.id);
+    this.setStatus(task.id, CUT_STATUS.processing);
     const input = video ? safeJoin(this.dirs.films, video.file) : null;
     if (!input) {
       this.fail(task, 'film file missing');
@@ -133,13 +148,15 @@ export class CutWorker {
       return;
     }
     await fsp.rename(tmp, out);
-    this.db.prepare('UPDATE cut_tasks SET status = 2, file = ? WHERE id = ?').run(name, task.id);
+    this.db.prepare('UPDATE cut_tasks SET file = ? WHERE id = ?').run(name, task.id);
+    this.setStatus(task.id, CUT_STATUS.done);
     this.log.info('cut done', { task: task.id });
   }
 
   private fail(task: CutTaskRow, error: string): void {
     this.log.error('cut failed', { task: task.id, error });
-    this.db.prepare('UPDATE cut_tasks SET status = 3, error = ? WHERE id = ?').run(error, task.id);
+    this.db.prepare('UPDATE cut_tasks SET error = ? WHERE id = ?').run(error, task.id);
+    this.setStatus(task.id, CUT_STATUS.failed);
   }
 
   async stop(): Promise<void> {

@@ -56,6 +56,8 @@ export interface StartedService {
   close(): Promise<void>;
   /** Analytics beacons received so far, oldest first. */
   beacons(): Beacon[];
+  /** Calls `listener` with (task id, status) at every change of a cut task. */
+  onCutStatus(listener: (id: number, status: number) => void): () => void;
   db: DB;
 }
 
@@ -310,6 +312,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
     url,
     db: ctx.db,
     beacons: () => ctx.beacons.slice(),
+    onCutStatus(listener) {
+      ctx.cuts.on('status', listener);
+      return () => ctx.cuts.off('status', listener);
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,4 +1,4 @@
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, statSync, promises as fsp } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -119,6 +119,35 @@ async function makePicture(bin: string, film: string, atMs: number, out: string)
   );
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Fills a cache entry once, even when several services start at the same time. */
+async function fillCache(hit: string, make: (target: string) => Promise<void>): Promise<void> {
+  const lock = `${hit}.lock`;
+  const deadline = Date.now() + 5 * 60 * 1000;
+  while (!existsSync(hit)) {
+    try {
+      mkdirSync(lock);
+    } catch {
+      // A lock left by a process that died while generating is taken over.
+      const age = Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 2 * 60 * 1000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`gave up waiting for ${lock}`);
+      await sleep(150);
+      continue;
+    }
+    try {
+      if (!existsSync(hit)) {
+        const part = `${hit}.${process.pid}.tmp${hit.slice(hit.lastIndexOf('.'))}`;
+        await make(part);
+        await fsp.rename(part, hit);
+      }
+    } finally {
+      rmSync(lock, { recursive: true, force: true });
+    }
+  }
+}
+
 /** Makes `out` with `make`, through the cache folder when there is one. */
 async function cached(
   cacheDir: string | null,
@@ -131,11 +160,7 @@ async function cached(
   if (cacheDir) {
     await fsp.mkdir(cacheDir, { recursive: true });
     const hit = join(cacheDir, key);
-    if (!existsSync(hit)) {
-      const part = `${hit}.${process.pid}.${Date.now()}.tmp${hit.slice(hit.lastIndexOf('.'))}`;
-      await make(part);
-      await fsp.rename(part, hit);
-    }
+    await fillCache(hit, make);
     await fsp.copyFile(hit, tmp);
   } else {
     await make(tmp);

@@ -4,6 +4,7 @@ import {
   data,
   registerAndLogin,
   startTestService,
+  START_TIMEOUT,
   type PageOf,
   type SubJson,
   type TestService,
@@ -16,7 +17,7 @@ let base: string;
 beforeAll(async () => {
   svc = await startTestService();
   base = svc.url;
-});
+}, START_TIMEOUT);
 afterAll(() => svc?.stop());
 
 async function firstLine(keyword: string): Promise<SubJson> {

@@ -7,6 +7,7 @@ import {
   data,
   registerAndLogin,
   startTestService,
+  START_TIMEOUT,
   type PageOf,
   type TestService,
 } from './helpers.js';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   svc = await startTestService();
   alice = await registerAndLogin(svc.url, 'cutter@example.com');
   bob = await registerAndLogin(svc.url, 'other@example.com');
-});
+}, START_TIMEOUT);
 afterAll(() => svc?.stop());
 
 const list = (token: string) =>

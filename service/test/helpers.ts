@@ -8,6 +8,9 @@ import { signedQuery } from '../src/signing.js';
 /** Demo films are generated once per machine and copied into each test's data folder. */
 export const MEDIA_CACHE = join(tmpdir(), 'verbilo-service-test-media');
 
+/** A first start on a machine generates the demo films. */
+export const START_TIMEOUT = 180_000;
+
 export interface TestService extends StartedService {
   dataDir: string;
   stop(): Promise<void>;

@@ -8,6 +8,7 @@ import {
   data,
   registerAndLogin,
   startTestService,
+  START_TIMEOUT,
   type PageOf,
   type SubJson,
   type TestService,
@@ -26,7 +27,7 @@ beforeAll(async () => {
     phraseMode: true,
   });
   line = p.list[0];
-});
+}, START_TIMEOUT);
 afterAll(() => svc?.stop());
 
 /** A raw GET whose path is sent exactly as written (fetch would resolve "../"). */
@@ -327,7 +328,7 @@ describe('the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
     writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
     app = await startTestService({ distDir: dist });
-  });
+  }, START_TIMEOUT);
   afterAll(async () => {
     await app?.stop();
     rmSync(dist, { recursive: true, force: true });

@@ -27,6 +27,29 @@ const LOGIN_FAILED = 1001;
 const MAX_PROJECTS = 200;
 const MAX_PENDING_CUTS = 3;
 const MIN_CUT_MS = 1000;
+const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_MAX_FAILURES = 10;
+
+/** Failed logins per e-mail address within the window, to slow down password guessing. */
+class LoginThrottle {
+  private failures = new Map<string, number[]>();
+  private recent(key: string, now: number): number[] {
+    const list = (this.failures.get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
+  }
+  blocked(email: string, now = Date.now()): boolean {
+    return this.recent(email.trim().toLowerCase(), now).length >= LOGIN_MAX_FAILURES;
+  }
+  fail(email: string, now = Date.now()): void {
+    const key = email.trim().toLowerCase();
+    this.failures.set(key, [...this.recent(key, now), now]);
+  }
+  clear(email: string): void {
+    this.failures.delete(email.trim().toLowerCase());
+  }
+}
 
 function ok(data: unknown = null) {
   return { code: CODE.ok, msg: '', data };
@@ -102,6 +125,7 @@ function cutRecord(ctx: Context, t: CutTaskRow): Json {
 
 export function registerApi(api: FastifyInstance, ctx: Context): void {
   const { db, records } = ctx;
+  const throttle = new LoginThrottle();
 
   api.get(
     '/search',
@@ -493,10 +517,15 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
     },
     async (req) => {
       const { email, password } = req.body as { email: string; password: string };
+      if (throttle.blocked(email))
+        throw new ApiError(CODE.tooMany, 'Too many failed logins; try again in 15 minutes.');
       const user = findUserByEmail(db, email);
       // The same answer for an unknown e-mail and a wrong password.
-      if (!user || !(await verifyPassword(password, user.password_hash)))
+      if (!user || !(await verifyPassword(password, user.password_hash))) {
+        throttle.fail(email);
         throw new ApiError(LOGIN_FAILED, 'Wrong e-mail or password.');
+      }
+      throttle.clear(email);
       const token = createSession(db, user.id, ctx.settings.sessionTtlMs);
       ctx.log.info('login', { user: user.id });
       return ok(userRecord(user, token));

@@ -119,6 +119,20 @@ describe('accounts', () => {
     expect(user.token).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('stops password guessing after ten failures for an address', async () => {
+    const password = 'the right password';
+    await registerAndLogin(base, 'guessed@example.com', password);
+    const login = (p: string) =>
+      call(
+        base,
+        '/api/auth/email-login',
+        {},
+        { body: { email: 'guessed@example.com', password: p } },
+      );
+    for (let i = 0; i < 10; i++) expect((await login(`guess ${i}`)).code).toBe(1001);
+    expect((await login(password)).code).toBe(429);
+  });
+
   it('stores neither passwords nor tokens in clear', async () => {
     const token = await registerAndLogin(base, 'clear@example.com', 'plain text secret');
     const dump = JSON.stringify([

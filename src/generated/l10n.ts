@@ -398,6 +398,10 @@ export class S {
     return lookup('noPermissionTip', [], 'You need to enable relevant permissions before saving.');
   }
 
+  get openInBrowser(): string {
+    return lookup('openInBrowser', [], 'Open in Browser');
+  }
+
   get password(): string {
     return lookup('password', [], 'password');
   }

@@ -1,4 +1,138 @@
-// Placeholder until this screen lands.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+  useIonViewDidEnter,
+} from '@ionic/react';
+import { lockClosedOutline, mailOutline, person } from 'ionicons/icons';
+import { useS } from '../generated/l10n';
+import { BaiduSdk } from '../context/baidu_sdk';
+import { Prefs } from '../context/prefs';
+import { UserNotifier } from '../context/state/user_notifier';
+import { UserApi } from '../api/user_api';
+import { WebUrls } from '../api/urls';
+import type { User } from '../model/user';
+
+const pageName = 'LoginPage';
+
+/** Takes the focus off whatever holds it, so the on-screen keyboard closes. */
+function dropFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
 export function LoginPage() {
-  return null;
+  const s = useS();
+
+  useEffect(() => {
+    BaiduSdk.pageStart(pageName);
+    return () => BaiduSdk.pageEnd(pageName);
+  }, []);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{s.appName}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {/* A new catalogue rebuilds the form, which drops what was typed. */}
+        <LoginForm key={s.localeName} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function LoginForm() {
+  const s = useS();
+  const navigate = useNavigate();
+  const router = useIonRouter();
+  // Every build starts from the remembered credentials.
+  const [account, setAccount] = useState(() => Prefs.getAccount() ?? '');
+  const [password, setPassword] = useState(() => Prefs.getPassword() ?? '');
+  const accountInput = useRef<HTMLIonInputElement>(null);
+
+  useIonViewDidEnter(() => {
+    void accountInput.current?.setFocus();
+  });
+
+  const _close = () => {
+    if (router.canGoBack()) router.goBack();
+    else navigate('/', { replace: true });
+  };
+
+  const _onLogin = async () => {
+    const email = account;
+    const pwd = password;
+    dropFocus();
+    if (email === '' || pwd === '') return;
+    let user: User;
+    try {
+      user = await UserApi.login(email, pwd);
+    } catch {
+      // The request layer has shown why; the form stays as typed.
+      return;
+    }
+    UserNotifier.instance.user = user;
+    _close();
+    void Prefs.saveAccount(email, pwd);
+  };
+
+  const openWeb = (path: string) => navigate('/web', { state: { url: WebUrls.wholeUrl(path) } });
+
+  return (
+    <form noValidate onSubmit={(e) => e.preventDefault()}>
+      <h1 style={{ fontSize: 45, lineHeight: '52px', fontWeight: 400 }}>{s.loginTitle}</h1>
+      <IonInput
+        ref={accountInput}
+        type="email"
+        inputmode="email"
+        autocomplete="username"
+        label={s.account}
+        labelPlacement="floating"
+        placeholder={s.accountHint}
+        value={account}
+        onIonInput={(e) => setAccount(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+      </IonInput>
+      <IonInput
+        type="password"
+        autocomplete="current-password"
+        label={s.password}
+        labelPlacement="floating"
+        placeholder={s.passwordHint}
+        value={password}
+        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+      >
+        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      </IonInput>
+      <IonButton expand="block" className="ion-margin-top" onClick={() => void _onLogin()}>
+        <IonIcon slot="start" icon={person} aria-hidden="true" />
+        {s.login}
+      </IonButton>
+      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+        <IonButton fill="clear" color="primary" onClick={() => openWeb('/register')}>
+          {s.createAccount}
+        </IonButton>
+        <IonButton fill="clear" color="primary" onClick={() => openWeb('/forget-password')}>
+          {s.forgetPassword}
+        </IonButton>
+      </div>
+    </form>
+  );
 }

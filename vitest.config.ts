@@ -73,6 +73,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['service/**/*.test.ts'],
             testTimeout: 30_000,
+            // The first run generates the demo films with ffmpeg, beside the other projects.
+            hookTimeout: 180_000,
           },
         },
         {

@@ -1,4 +1,13 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import type { ReactNode } from 'react';
@@ -18,7 +27,7 @@ function MemoryRouter({ children }: { children?: ReactNode }) {
   return <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter>;
 }
 
-let fetchSpy: ReturnType<typeof vi.spyOn>;
+let fetchSpy: MockInstance<typeof fetch>;
 
 function beacons(): string[] {
   return fetchSpy.mock.calls

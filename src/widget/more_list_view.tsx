@@ -1,0 +1,284 @@
+import {
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { Virtuoso } from 'react-virtuoso';
+import { useS } from '../generated/l10n';
+import type { PageResult } from '../model/page_result';
+import { XLog } from '../util/log';
+import './more_list_view.css';
+
+export type PageLoader<T> = (page: number) => Promise<PageResult<T>>;
+
+/** What the footer shows: nothing, a spinner (and the next page is asked for), or the end mark. */
+export type FooterKind = 'none' | 'more' | 'end';
+
+/** The footer rules, in their order. Only called while the list holds at least one item. */
+export function footerKind(itemCount: number, pageSize: number, hasMore: boolean): FooterKind {
+  if (itemCount < pageSize) return 'none';
+  if (hasMore) return 'more';
+  return 'end';
+}
+
+/**
+ * The live state of one list on screen, kept outside React so its loading rules hold whatever
+ * the rendering does. `onChange` rebuilds the view; `onRefreshed` runs after a refresh landed.
+ */
+export class _LoadMoreListViewState<T> {
+  items: T[] = [];
+  hasMore = false;
+  page = 1;
+  pageSize = 0;
+  /** Whether the list is on screen; pages that land while it is not are dropped. */
+  mounted = false;
+  /**
+   * Bumped by every refresh and by disposal. A page asked for under an older generation is
+   * stale (the list was refreshed or left the screen meanwhile) and is dropped whole, so a
+   * late next page can never be appended after a newer first page.
+   */
+  private _generation = 0;
+  /** Page number of the next-page request under way, so a rebuilt footer does not ask twice. */
+  private _pendingMore: number | undefined;
+
+  constructor(
+    private readonly pageLoader: PageLoader<T>,
+    private readonly onChange: () => void,
+    private readonly onRefreshed: () => void = () => {},
+  ) {}
+
+  get footer(): FooterKind {
+    return footerKind(this.items.length, this.pageSize, this.hasMore);
+  }
+
+  /** Start: attach and, with autoLoad, ask for the first page. */
+  start(controller: LoadMoreListController | undefined, autoLoad: boolean): void {
+    XLog.debug('==_LoadMoreListViewState initState==');
+    this.mounted = true;
+    if (controller) controller._state = this;
+    if (autoLoad) void this._loadData(true);
+  }
+
+  /** End: detach, so a later refresh on the controller does nothing, and drop pages in flight. */
+  dispose(controller: LoadMoreListController | undefined): void {
+    this.mounted = false;
+    this._generation++;
+    this._pendingMore = undefined;
+    if (controller && controller._state === this) controller._state = undefined;
+  }
+
+  /** Pull-to-refresh and the controller: page 1 again, without waiting for it. */
+  _onRefresh(): void {
+    // Page 1 is asked for, but the page number only moves when it lands: after a failed
+    // refresh the old items stay and the footer goes on with the page after them, instead
+    // of appending page 1 a second time.
+    this._generation++;
+    this._pendingMore = undefined;
+    void this._loadData(true);
+  }
+
+  /** The footer came into view: ask for the next page unless that request is already out. */
+  loadMore(): void {
+    if (!this.mounted || this.footer !== 'more') return;
+    if (this._pendingMore === this.page) return;
+    this._pendingMore = this.page;
+    void this._loadData(false);
+  }
+
+  async _loadData(refresh: boolean): Promise<void> {
+    const generation = this._generation;
+    const asked = refresh ? 1 : this.page;
+    let result: PageResult<T>;
+    try {
+      result = await this.pageLoader(asked);
+    } catch (e) {
+      // The request layer has shown its toast; the list stays exactly as it was.
+      XLog.debug(`page ${asked} failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (!refresh && this._pendingMore === asked && generation === this._generation) {
+        this._pendingMore = undefined;
+      }
+      return;
+    }
+    if (!this.mounted || generation !== this._generation) return;
+    if (!refresh) this._pendingMore = undefined;
+    this.page = asked + 1;
+    this.items = refresh ? [...result.list] : [...this.items, ...result.list];
+    this.hasMore = result.hasMore ?? false;
+    this.pageSize = result.pageSize ?? 0;
+    this.onChange();
+    if (refresh) this.onRefreshed();
+  }
+}
+
+/** Lets the owner refresh its list; does nothing while no list is attached. */
+export class LoadMoreListController {
+  _state: { _onRefresh(): void } | undefined;
+
+  refresh(): void {
+    this._state?._onRefresh();
+  }
+
+  get attached(): boolean {
+    return this._state !== undefined;
+  }
+}
+
+export interface LoadMoreListWidgetProps<T> {
+  itemBuilder: (item: T) => ReactNode;
+  pageLoader: PageLoader<T>;
+  onBuildHeader?: () => ReactNode;
+  controller?: LoadMoreListController;
+  autoLoad?: boolean;
+  /** Identity of an item, so its view keeps its state while it stays in the list. */
+  itemKey?: (item: T, index: number) => Key;
+  className?: string;
+}
+
+interface ListContext {
+  header?: () => ReactNode;
+  footer: FooterKind;
+  empty: boolean;
+  scrollRoot: HTMLElement | null;
+  onFooterVisible: () => void;
+  /** Changes whenever a page lands, so a footer still in view asks again. */
+  version: number;
+}
+
+function Header({ context }: { context?: ListContext }) {
+  return <div className="verbilo-list-header">{context?.header?.()}</div>;
+}
+
+function Footer({ context }: { context?: ListContext }) {
+  const s = useS();
+  const ref = useRef<HTMLDivElement>(null);
+  const kind = context?.footer ?? 'none';
+  const root = context?.scrollRoot ?? null;
+  const onVisible = context?.onFooterVisible;
+  const version = context?.version;
+
+  useEffect(() => {
+    const node = ref.current;
+    if (kind !== 'more' || !node || !onVisible) return;
+    // A fresh observer reports the current state at once, so a footer that is still in view
+    // after a page landed asks for the following one.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) onVisible();
+      },
+      { root, rootMargin: '0px 0px 200px 0px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [kind, root, onVisible, version]);
+
+  if (!context || context.empty || kind === 'none') return null;
+  return (
+    <div ref={ref} className="verbilo-list-footer" data-footer={kind}>
+      {kind === 'more' ? <IonSpinner name="circular" /> : <span>{s.loadAllTip}</span>}
+    </div>
+  );
+}
+
+const components = { Header, Footer };
+
+async function scrollElementOf(content: RefObject<HTMLIonContentElement | null>) {
+  const el = content.current;
+  if (!el) return null;
+  await customElements.whenDefined('ion-content');
+  return el.getScrollElement();
+}
+
+/**
+ * The paged list: header, the items, then the footer, inside an Ionic content with
+ * pull-to-refresh. Items are virtualised against the content's scroll element, so only the
+ * rows near the viewport are mounted however many pages were loaded.
+ */
+export function LoadMoreListWidget<T>({
+  itemBuilder,
+  pageLoader,
+  onBuildHeader,
+  controller,
+  autoLoad = true,
+  itemKey,
+  className,
+}: LoadMoreListWidgetProps<T>) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
+  const [version, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // The values given at creation stay in force, as a rebuilt owner's new props are not copied.
+  const initial = useRef({ pageLoader, controller, autoLoad });
+  const [state] = useState(
+    () =>
+      new _LoadMoreListViewState<T>(
+        (page) => initial.current.pageLoader(page),
+        rebuild,
+        () => {
+          setTimeout(() => {
+            if (state.mounted) void contentRef.current?.scrollToTop(200);
+          }, 500);
+        },
+      ),
+  );
+  // The builders follow the owner, so rows show its current state.
+  const builders = useRef({ itemBuilder, onBuildHeader, itemKey });
+  builders.current = { itemBuilder, onBuildHeader, itemKey };
+
+  useEffect(() => {
+    const { controller: c, autoLoad: auto } = initial.current;
+    state.start(c, auto);
+    return () => state.dispose(c);
+  }, [state]);
+
+  useEffect(() => {
+    let alive = true;
+    void scrollElementOf(contentRef).then((el) => {
+      if (alive) setScrollRoot(el);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const [onFooterVisible] = useState(() => () => state.loadMore());
+
+  const context: ListContext = {
+    header: onBuildHeader,
+    footer: state.footer,
+    empty: state.items.length === 0,
+    scrollRoot,
+    onFooterVisible,
+    version,
+  };
+
+  return (
+    <IonContent ref={contentRef} className={className}>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          state._onRefresh();
+          // Done at once: the indicator goes as soon as the request starts.
+          void e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {scrollRoot && (
+        <Virtuoso<T, ListContext>
+          customScrollParent={scrollRoot}
+          data={state.items}
+          context={context}
+          components={components}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          computeItemKey={(index, item) => builders.current.itemKey?.(item, index) ?? index}
+          itemContent={(_, item) => builders.current.itemBuilder(item)}
+        />
+      )}
+    </IonContent>
+  );
+}

@@ -60,12 +60,12 @@ describe('_LoadMoreListViewState', () => {
     expect(state.items).toEqual([1, 2]);
   });
 
-  it.each([
+  it.each<[string, Page, string]>([
     ['a short first page', { list: [1, 2, 3], pageSize: 10, hasMore: true }, 'none'],
     ['hasMore absent', { list: full(1), pageSize: 10 }, 'end'],
     ['pageSize absent, more to come', { list: [1, 2], hasMore: true }, 'more'],
     ['pageSize absent, last page', { list: [1, 2], hasMore: false }, 'end'],
-  ] as const)('%s gives footer %s', async (_, first, kind) => {
+  ])('%s gives footer %s', async (_, first, kind) => {
     const { state, calls } = setup(true);
     calls[0].resolve(first);
     await flush();

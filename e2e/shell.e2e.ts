@@ -15,8 +15,24 @@ afterAll(async () => {
 });
 
 describe.each([
-  ['en-US', { agree: 'Agree to use', title: 'welcome use', tabs: ['Home', 'Project', 'Mine'] }],
-  ['zh-CN', { agree: '同意并使用', title: '欢迎使用Verbilo', tabs: ['首页', '项目', '我的'] }],
+  [
+    'en-US',
+    {
+      agree: 'Agree to use',
+      title: 'welcome use',
+      protocol: 'User Protocol',
+      tabs: ['Home', 'Project', 'Mine'],
+    },
+  ],
+  [
+    'zh-CN',
+    {
+      agree: '同意并使用',
+      title: '欢迎使用Verbilo',
+      protocol: '用户协议',
+      tabs: ['首页', '项目', '我的'],
+    },
+  ],
 ])('first launch in %s', (locale, texts) => {
   it('asks for consent, sends nothing before it, and starts analytics after', async () => {
     const { page, context } = await stack.phone({ locale, consent: false });
@@ -26,6 +42,16 @@ describe.each([
     await dialog.waitFor();
     expect(await dialog.getByText(texts.title).count()).toBe(1);
     await page.screenshot({ path: `${shots}/${locale}-consent.png` });
+
+    // A link opens the legal page on top; coming back finds the dialog still there.
+    await dialog.getByText(texts.protocol).click();
+    const frame = page.locator('iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(`${stack.url}/legal/user-protocol-v1.html`);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/${locale}-protocol-page.png` });
+    await page.goBack();
+    await dialog.waitFor();
 
     // Tabs switched behind the dialog report nothing yet.
     await page.getByRole('tab', { name: texts.tabs[1] }).click({ force: true });

@@ -20,7 +20,8 @@ function withoutTrailingSlash(url: string): string {
 const base = origin();
 
 export const Settings = {
-  apiBaseUrl: withTrailingSlash(env.VITE_API_BASE_URL || `${base}/api/`),
+  // Endpoint paths carry their own "/api/…" prefix.
+  apiBaseUrl: withTrailingSlash(env.VITE_API_BASE_URL || `${base}/`),
   webHost: withoutTrailingSlash(env.VITE_WEB_HOST || base),
   legalSiteUrl: withTrailingSlash(env.VITE_LEGAL_SITE_URL || `${base}/legal/`),
   docsSiteUrl: withTrailingSlash(env.VITE_DOCS_SITE_URL || `${base}/docs/`),

@@ -20,19 +20,14 @@ export interface RouteState {
   project?: Record<string, unknown>;
 }
 
-/** The address of a route; "/web" also carries its URL in the query so a reload keeps it. */
-export function routeHref(route: RouteName, state?: RouteState): string {
-  if (route === RouteName.web && state?.url) return `${route}?url=${encodeURIComponent(state.url)}`;
-  return route;
-}
-
 export function useRoutes(): {
   push: (route: RouteName, state?: RouteState) => void;
   pop: () => void;
 } {
   const navigate = useNavigate();
   const push = useCallback(
-    (route: RouteName, state?: RouteState) => navigate(routeHref(route, state), { state }),
+    // The argument travels in history state, never in the address: web URLs can carry a token.
+    (route: RouteName, state?: RouteState) => navigate(route, { state }),
     [navigate],
   );
   const pop = useCallback(() => navigate(-1), [navigate]);

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { commandLine, transcodeArguments, transcodeProgress } from './ffmpeg_manager';
+
+/** Splits a logged command line at blanks outside double quotes, dropping the quotes. */
+function splitLine(line: string): string[] {
+  const out: string[] = [];
+  let current = '';
+  let quoted = false;
+  let started = false;
+  for (const ch of line) {
+    if (ch === '"') {
+      quoted = !quoted;
+      started = true;
+    } else if (ch === ' ' && !quoted) {
+      if (started) out.push(current);
+      current = '';
+      started = false;
+    } else {
+      current += ch;
+      started = true;
+    }
+  }
+  if (started) out.push(current);
+  return out;
+}
+
+const common = [
+  '-ss',
+  '10.0',
+  '-c:v',
+  'libx264',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-ac',
+  '2',
+  '-ar',
+  '44100',
+  '-max_muxing_queue_size',
+  '1024',
+];
+
+describe('FFmpeg arguments', () => {
+  const D = '/Verbilo';
+
+  it('burning: 20 entries, the subtitles filter carrying the font directory', () => {
+    const args = transcodeArguments(`${D}/c.mp4`, `${D}/t_c.mp4`, true, `${D}/c.ass`, `${D}/font`);
+    expect(args).toEqual([
+      '-y',
+      '-i',
+      `${D}/c.mp4`,
+      ...common,
+      '-vf',
+      `subtitles=${D}/c.ass:fontsdir=${D}/font`,
+      `${D}/t_c.mp4`,
+    ]);
+    expect(args).toHaveLength(20);
+    expect(commandLine(`${D}/c.mp4`, `${D}/t_c.mp4`, true, `${D}/c.ass`, `${D}/font`)).toBe(
+      `-y -i "${D}/c.mp4" ${common.join(' ')} -vf subtitles="${D}/c.ass":fontsdir="${D}/font" "${D}/t_c.mp4"`,
+    );
+  });
+
+  it('without burning: 18 entries and no filter', () => {
+    const args = transcodeArguments(`${D}/c.mp4`, `${D}/t_c.mp4`, false, `${D}/c.ass`, `${D}/f`);
+    expect(args).toEqual(['-y', '-i', `${D}/c.mp4`, ...common, `${D}/t_c.mp4`]);
+    expect(args).not.toContain('-vf');
+  });
+
+  it.each([true, false])(
+    'a directory with a blank keeps one argument per path (burn %s)',
+    (burn) => {
+      const dir = '/My Clips/Verbilo';
+      const parts = [
+        `${dir}/c.mp4`,
+        `${dir}/t_c.mp4`,
+        burn,
+        `${dir}/c.ass`,
+        `${dir}/font`,
+      ] as const;
+      const args = transcodeArguments(...parts);
+      expect(args[2]).toBe(`${dir}/c.mp4`);
+      expect(args[args.length - 1]).toBe(`${dir}/t_c.mp4`);
+      expect(splitLine(commandLine(...parts))).toEqual(args);
+    },
+  );
+});
+
+describe('transcoding progress', () => {
+  it.each([
+    [15000, 60000, 90000, 50],
+    [31000, 60000, 90000, 103],
+    [0, 60000, 90000, 0],
+    [29999, 0, 30000, 99],
+  ])('time %i of %i-%i is %i', (time, start, end, percent) => {
+    expect(transcodeProgress(time, start, end)).toBe(percent);
+  });
+
+  it.each([
+    [1000, 0, 0],
+    [0, 5000, 5000],
+  ])('time %i of an empty range %i-%i gives nothing', (time, start, end) => {
+    expect(transcodeProgress(time, start, end)).toBeUndefined();
+  });
+});

@@ -1,0 +1,220 @@
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { render } from 'vitest-browser-react';
+import { MemoryRouter } from 'react-router-dom';
+import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { LocaleContext, S } from '../generated/l10n';
+import { AppNotifier } from '../context/state/app_notifier';
+import { SubItemView } from './sub_item_view';
+import { FavoriteDialog } from './favorite_dialog';
+import { Sub } from '../model/sub';
+import { Video } from '../model/video';
+import { AppToast } from '../util/toast';
+
+let catalogue: S;
+let fetchSpy: MockInstance<typeof fetch>;
+let replies: Record<string, unknown>;
+
+beforeAll(async () => {
+  setupIonicReact();
+  catalogue = await S.load({ languageCode: 'en' });
+});
+
+beforeEach(() => {
+  replies = {};
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const path = new URL(String(input)).pathname;
+    const data = Object.entries(replies).find(([p]) => path.endsWith(p))?.[1] ?? null;
+    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
+  });
+  vi.spyOn(AppToast, 'success').mockResolvedValue();
+  vi.spyOn(AppToast, 'error').mockResolvedValue();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  AppNotifier.instance.open = false;
+});
+
+function requests(path: string): URLSearchParams[] {
+  return fetchSpy.mock.calls
+    .map(([url]) => new URL(String(url)))
+    .filter((u) => u.pathname.endsWith(path))
+    .map((u) => u.searchParams);
+}
+
+function Frame({ children }: { children: React.ReactNode }) {
+  return (
+    <LocaleContext.Provider value={catalogue}>
+      <MemoryRouter>
+        <IonApp>
+          <IonPage>
+            <IonContent>{children}</IonContent>
+          </IonPage>
+        </IonApp>
+      </MemoryRouter>
+    </LocaleContext.Provider>
+  );
+}
+
+const film = new Video({
+  id: 7,
+  title: 'The Film',
+  doubanStar: 8.5,
+  director: 'Ann',
+  type: 'drama',
+});
+
+describe('SubItemView', () => {
+  it.each([
+    [false, ['favorite', 'More']],
+    [true, ['preview', 'favorite', 'cut', 'More']],
+  ])('with the clip features open %s shows %o', async (open, names) => {
+    AppNotifier.instance.open = open;
+    const screen = await render(
+      <Frame>
+        <SubItemView sub={new Sub({ id: 1, video: film, content: 'hello' })} />
+      </Frame>,
+    );
+    await expect.element(screen.getByText('hello')).toBeVisible();
+    const buttons = [...document.querySelectorAll('.verbilo-sub-buttons ion-button')];
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual(names);
+  });
+
+  it('follows AppNotifier while shown', async () => {
+    const screen = await render(
+      <Frame>
+        <SubItemView sub={new Sub({ id: 1, video: film, content: 'hello' })} />
+      </Frame>,
+    );
+    await expect.element(screen.getByText('More')).toBeVisible();
+    expect(document.querySelectorAll('.verbilo-sub-buttons ion-button')).toHaveLength(2);
+    AppNotifier.instance.open = true;
+    await expect.element(screen.getByText('preview')).toBeVisible();
+  });
+
+  it('renders hostile lines inert and keeps the highlight', async () => {
+    const w = window as unknown as Record<string, unknown>;
+    delete w.__ran;
+    const sub = new Sub({
+      id: 2,
+      content:
+        'a <span class="highlight">word</span><img src="x:" onerror="window.__ran=1"><script>window.__ran=2</script>',
+      zhContent:
+        '<a href="javascript:window.__ran=3" id="evil">点</a><svg onload="window.__ran=4"></svg>',
+    });
+    const screen = await render(
+      <Frame>
+        <SubItemView sub={sub} />
+      </Frame>,
+    );
+    await expect.element(screen.getByText('word')).toBeVisible();
+    const mark = screen.getByText('word').element() as HTMLElement;
+    expect(getComputedStyle(mark).color).toBe('rgb(212, 73, 80)');
+    const lines = document.querySelector('.verbilo-sub-item')!;
+    expect(lines.querySelectorAll('img, script, a, svg, [onerror], [onload]')).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(w.__ran).toBeUndefined();
+  });
+
+  it('asks for more subtitles once however often "more" is pressed, and copies them', async () => {
+    replies['/api/video/get-more-subtitle'] = [
+      {
+        id: 1,
+        startTime: '00:00:01,000',
+        endTime: '00:00:02,000',
+        content: 'one',
+        zhContent: '一',
+      },
+    ];
+    const write = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue();
+    const screen = await render(
+      <Frame>
+        <SubItemView sub={new Sub({ id: 5, video: film, content: 'hello' })} />
+      </Frame>,
+    );
+    const more = screen.getByText('More');
+    await more.click();
+    await expect.element(screen.getByText('Douban Star: 8.5')).toBeVisible();
+    await screen.getByText('Close').click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull());
+    await more.click();
+    await expect.element(screen.getByText('Director: Ann')).toBeVisible();
+    expect(requests('/api/video/get-more-subtitle').map((p) => p.get('subtitleId'))).toEqual(['5']);
+    await screen.getByText('Copy Subtitle').click();
+    await vi.waitFor(() => expect(AppToast.success).toHaveBeenCalledWith('Copy Success'));
+    expect(write).toHaveBeenCalledWith('00:00:01,000 --> 00:00:02,000\n一\none\n\n');
+  });
+});
+
+describe('FavoriteDialog', () => {
+  function Opener({ onAnswer }: { onAnswer: (a?: number) => void }) {
+    return (
+      <Frame>
+        <FavoriteDialog sub={new Sub({ id: 9 })} isOpen onDismiss={onAnswer} />
+      </Frame>
+    );
+  }
+
+  beforeEach(() => {
+    replies['/api/project/my-project-list'] = {
+      list: [
+        { id: 1, name: 'Kept', include: true },
+        { id: 2, name: 'Fresh' },
+      ],
+      pageSize: 10,
+      hasMore: false,
+    };
+  });
+
+  it('marks held collections, and a tap on one adds again and answers 1', async () => {
+    const onAnswer = vi.fn();
+    const screen = await render(<Opener onAnswer={onAnswer} />);
+    await expect.element(screen.getByText('Fresh')).toBeVisible();
+    expect(requests('/api/project/my-project-list')[0].get('subtitleId')).toBe('9');
+    const icons = [...document.querySelectorAll('.verbilo-favorite-row ion-icon')];
+    expect(icons.map((i) => i.getAttribute('aria-label'))).toEqual(['included', 'add']);
+    await screen.getByText('Kept').click();
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(1));
+    const adds = fetchSpy.mock.calls.filter(([u]) => String(u).includes('add-project-item'));
+    expect(adds.map(([, init]) => JSON.parse(String(init?.body)))).toEqual([
+      { projectId: 1, subtitleId: 9 },
+    ]);
+    expect(AppToast.success).toHaveBeenCalledWith('Add Success');
+  });
+
+  it('closed by the backdrop gives no answer and sends nothing', async () => {
+    const onAnswer = vi.fn();
+    const screen = await render(<Opener onAnswer={onAnswer} />);
+    await expect.element(screen.getByText('Fresh')).toBeVisible();
+    const modal = document.querySelector('ion-modal')!;
+    (modal.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+    await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(undefined));
+    expect(fetchSpy.mock.calls.some(([u]) => String(u).includes('add-project-item'))).toBe(false);
+  });
+
+  it('stays open after a refused add', async () => {
+    const onAnswer = vi.fn();
+    fetchSpy.mockImplementation(async (input) => {
+      const refused = String(input).includes('add-project-item');
+      const body = refused
+        ? { code: 5, msg: 'no such collection' }
+        : { code: 0, data: replies['/api/project/my-project-list'] };
+      return new Response(JSON.stringify(body), { status: 200 });
+    });
+    const screen = await render(<Opener onAnswer={onAnswer} />);
+    await screen.getByText('Fresh').click();
+    await vi.waitFor(() => expect(AppToast.error).toHaveBeenCalledWith('no such collection'));
+    await expect.element(screen.getByText('Fresh')).toBeVisible();
+    expect(onAnswer).not.toHaveBeenCalled();
+  });
+});

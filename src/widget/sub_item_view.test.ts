@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _getSubTextList,
+  _initPlayerRange,
+  _shouldPause,
+  copyText,
+  cutTaskParams,
+  highlightRewrite,
+  quoteHtml,
+} from './sub_item_view';
+import { Sub } from '../model/sub';
+
+const ninetyMinutes = 90 * 60 * 1000;
+
+describe('_initPlayerRange', () => {
+  it.each([
+    [
+      'a line at 00:10-00:12 without neighbours in a 90-minute film',
+      new Sub({ startMilsec: 10000, endMilsec: 12000 }),
+      ninetyMinutes,
+      { previewStart: 8000, previewEnd: 14000, rangeMin: 0, rangeMax: 72000 },
+    ],
+    [
+      'neighbours from 120000 to 200000: preview capped at 60 s',
+      new Sub({
+        startMilsec: 150000,
+        endMilsec: 160000,
+        lastSubtitle: new Sub({ startMilsec: 120000, endMilsec: 125000 }),
+        nextSubtitle: new Sub({ startMilsec: 190000, endMilsec: 200000 }),
+      }),
+      ninetyMinutes,
+      { previewStart: 118000, previewEnd: 178000, rangeMin: 60000, rangeMax: 260000 },
+    ],
+    [
+      'a film shorter than the upper bound caps the slider at its duration',
+      new Sub({ startMilsec: 10000, endMilsec: 12000 }),
+      30000,
+      { previewStart: 8000, previewEnd: 14000, rangeMin: 0, rangeMax: 30000 },
+    ],
+    [
+      'an unknown duration does not cap',
+      new Sub({ startMilsec: 10000, endMilsec: 12000 }),
+      0,
+      { previewStart: 8000, previewEnd: 14000, rangeMin: 0, rangeMax: 72000 },
+    ],
+    [
+      'a film that ends before the lower bound gives an empty slider',
+      new Sub({ startMilsec: 200000, endMilsec: 202000 }),
+      100000,
+      { previewStart: 198000, previewEnd: 204000, rangeMin: 0, rangeMax: 0 },
+    ],
+  ])('%s', (_, sub, duration, expected) => {
+    const r = _initPlayerRange(sub, duration);
+    expect(r).toEqual({
+      ...expected,
+      selected: { start: expected.previewStart, end: expected.previewEnd },
+    });
+  });
+});
+
+describe('_getSubTextList', () => {
+  it('gives one line per language present, own language first, neighbours around', () => {
+    const sub = new Sub({
+      content: 'hello',
+      zhContent: '你好',
+      jpContent: '',
+      lastSubtitle: new Sub({ content: 'before', zhContent: '之前' }),
+      nextSubtitle: new Sub({ content: 'after' }),
+    });
+    expect(_getSubTextList(sub)).toEqual(['before hello after', '之前 你好 ']);
+  });
+
+  it('orders content, Japanese, Korean, Chinese', () => {
+    const sub = new Sub({ zhContent: 'z', koContent: 'k', jpContent: 'j', content: 'c' });
+    expect(_getSubTextList(sub)).toEqual([' c ', ' j ', ' k ', ' z ']);
+  });
+});
+
+describe('copyText', () => {
+  it('reads timing, Chinese, own language, an empty line, for each subtitle', () => {
+    const subs = [
+      new Sub({ startTime: '00:00:01', endTime: '00:00:02', content: 'one', zhContent: '一' }),
+      new Sub({ startTime: '00:00:03', endTime: '00:00:04', content: 'two', zhContent: '二' }),
+    ];
+    expect(copyText(subs)).toBe(
+      '00:00:01 --> 00:00:02\n一\none\n\n00:00:03 --> 00:00:04\n二\ntwo\n\n',
+    );
+  });
+
+  it('is empty for no subtitles', () => {
+    expect(copyText([])).toBe('');
+  });
+});
+
+describe('cut task and stopping', () => {
+  it('drops the fractions of the selected range', () => {
+    expect(cutTaskParams(7, { start: 61500.8, end: 75900.3 })).toEqual({
+      videoId: 7,
+      startTime: 61500,
+      endTime: 75900,
+    });
+  });
+
+  const r = { previewStart: 8000, previewEnd: 14000, rangeMin: 0, rangeMax: 72000 };
+  it.each([
+    [7999, 'preview', false, undefined, true],
+    [10000, 'preview', false, undefined, false],
+    [14001, 'preview', false, undefined, true],
+    [14001, 'cut', false, undefined, false],
+    [72001, 'cut', false, undefined, true],
+    [30001, 'cut', true, { start: 20000, end: 30000 }, true],
+    [29999, 'cut', true, { start: 20000, end: 30000 }, false],
+    [30001, 'cut', false, { start: 20000, end: 30000 }, false],
+  ] as const)(
+    'at %i ms in %s, range playing %s, selected %o: pauses %s',
+    (pos, mode, rp, sel, paused) => {
+      expect(_shouldPause(pos, mode, r, rp, sel)).toBe(paused);
+    },
+  );
+});
+
+describe('quote HTML', () => {
+  it('turns the highlight mark into the accent colour and keeps it', () => {
+    const line = 'say <span class="highlight">hello</span> &amp; bye<br>next';
+    expect(highlightRewrite(line)).toBe(
+      'say <span style="color:#d44950">hello</span> &amp; bye<br>next',
+    );
+    expect(quoteHtml(line)).toBe('say <span style="color:#d44950">hello</span> &amp; bye<br>next');
+  });
+
+  it.each([
+    ['<script>alert(1)</script>hi', 'hi'],
+    ['<img src=x onerror="alert(1)">hi', 'hi'],
+    ['<a href="javascript:alert(1)">hi</a>', 'hi'],
+    ['<span onclick="alert(1)" style="color:red">hi</span>', '<span style="color:red">hi</span>'],
+    ['<span style="background:url(https://t.example/x)">hi</span>', '<span>hi</span>'],
+    ['<span style="color:red;background-image:url(x)">hi</span>', '<span>hi</span>'],
+    ['<svg><a xlink:href="javascript:alert(1)">hi</a></svg>', ''],
+    ['<iframe src="https://example.com"></iframe>hi', 'hi'],
+  ])('renders %s inert as %s', (dirty, clean) => {
+    expect(quoteHtml(dirty)).toBe(clean);
+  });
+});

@@ -52,6 +52,8 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            // Serves clips, a subtitle and the font to the clip pipeline's tests.
+            globalSetup: ['src/platform/downloader_test_server.ts'],
             testTimeout: 30_000,
             browser: {
               enabled: true,

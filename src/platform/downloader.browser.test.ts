@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DownloadManager, expiryMs } from '../context/download_manager';
+import { Env } from '../context/env';
+import { CutVideo } from '../model/cut_video';
+import { Video } from '../model/video';
+import { Downloader } from './downloader';
+import { Fs } from './fs';
+import { PortHub, ReceivePort } from './ports';
+import { S } from '../generated/l10n';
+
+const server = inject('clipServer');
+const white = 0xffffffff;
+const black = 0xff000000;
+
+const progress: unknown[][] = [];
+const transcode: unknown[] = [];
+
+function cut(path: string): CutVideo {
+  return new CutVideo({
+    id: 1,
+    video: new Video({ id: 7, zhName: '测试' }),
+    startTime: 65000,
+    endTime: 95000,
+    status: 2,
+    videoUrl: `${server}${path}`,
+  });
+}
+
+async function until<T>(check: () => T | undefined | false, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function lastFor(taskId: string): unknown[] | undefined {
+  return progress.filter((m) => m[0] === taskId).at(-1);
+}
+
+function listen(name: string, into: unknown[]): void {
+  const port = new ReceivePort();
+  PortHub.register(port.sendPort, name);
+  port.listen((m) => into.push(m));
+}
+
+let dir = '';
+
+beforeAll(async () => {
+  await S.load({ languageCode: 'en' });
+  dir = await Env.getDownloadPath();
+  for (const entry of await Fs.list(dir)) await Fs.remove(`${dir}/${entry.name}`);
+  listen('DownloadPort', progress);
+  listen('TranscodePort', transcode);
+  await DownloadManager.init();
+});
+
+afterAll(() => {
+  Downloader.dispose();
+  PortHub._resetForTest();
+});
+
+describe('background downloader', () => {
+  it('downloads into OPFS, keeps its row in SQLite and reports progress', async () => {
+    const clip = await (await fetch(`${server}/clip/dl01.mp4`)).arrayBuffer();
+    const taskId = await DownloadManager.enqueue(
+      cut('/clip/dl01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    expect(taskId).toBeTruthy();
+    await until(() => lastFor(taskId!)?.[1] === 'Downloaded');
+
+    const messages = progress.filter((m) => m[0] === taskId);
+    expect(messages[0]).toEqual([taskId, 'Downloading', 0]);
+    expect(messages.at(-1)).toEqual([taskId, 'Downloaded', 100]);
+    for (const m of messages) expect(m).toHaveLength(3);
+    await until(() => transcode.includes(taskId));
+
+    const row = await DownloadManager.getTaskByUrl(`${server}/clip/dl01.mp4`);
+    expect(row).toMatchObject({ taskId, status: 3, progress: 100, savedDir: dir, fileName: null });
+    expect(row!.url).toBe(`${server}/clip/dl01.mp4`);
+    expect(await DownloadManager.getTaskById(taskId!)).toEqual(row);
+    expect(await Fs.size(`${dir}/dl01.mp4`)).toBe(clip.byteLength);
+
+    // Burning off: no ASS file, and the settings say so.
+    expect(await Fs.exists(`${dir}/dl01.ass`)).toBe(false);
+    const config = await DownloadManager.getSubConfig(taskId!);
+    expect(config).toMatchObject({
+      taskId,
+      burnSubtitle: false,
+      videoUrl: `${server}/clip/dl01.mp4`,
+    });
+  });
+
+  it('refuses a second enqueue while the first runs', async () => {
+    const first = await DownloadManager.enqueue(
+      cut('/slow/slow01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    const second = await DownloadManager.enqueue(
+      cut('/slow/slow01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    expect(first).toBeTruthy();
+    expect(second).toBeUndefined();
+    await until(
+      () =>
+        (document.querySelector('ion-toast') as { message?: string } | null)?.message ===
+        'Task Exists',
+    );
+    await until(() => lastFor(first!)?.[1] === 'Downloaded', 30_000);
+    const rows = await Downloader.loadTasksWithRawQuery('SELECT * FROM task WHERE url LIKE ?', [
+      '%slow01%',
+    ]);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('ends a dropped connection as failed and leaves no clip behind', async () => {
+    const taskId = await DownloadManager.enqueue(
+      cut('/drop/drop01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    await until(() => lastFor(taskId!)?.[1] === 'Fail');
+    expect((await DownloadManager.getTaskById(taskId!))?.status).toBe(4);
+    expect(transcode).not.toContain(taskId);
+    const names = (await Fs.list(dir)).map((e) => e.name);
+    expect(names.filter((n) => n.startsWith('drop01'))).toEqual([]);
+
+    // After a failure the same clip can be ordered again: the old row goes, a new task starts.
+    const again = await DownloadManager.enqueue(
+      cut('/drop/drop01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    expect(again).toBeTruthy();
+    expect(again).not.toBe(taskId);
+    await until(() => lastFor(again!)?.[1] === 'Fail');
+    expect(await DownloadManager.getTaskById(taskId!)).toBeUndefined();
+  });
+
+  it('re-enqueue after completion drops the old row but keeps its file', async () => {
+    const url = `${server}/clip/dl01.mp4`;
+    const old = (await DownloadManager.getTaskByUrl(url))!;
+    const taskId = await DownloadManager.enqueue(
+      cut('/clip/dl01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    await until(() => lastFor(taskId!)?.[1] === 'Downloaded');
+    expect(await DownloadManager.getTaskById(old.taskId)).toBeUndefined();
+    expect((await DownloadManager.getTaskByUrl(url))?.taskId).toBe(taskId);
+    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(true);
+  });
+
+  it('runs only read-only queries, with values bound as parameters', async () => {
+    const before = await Downloader.loadTasksWithRawQuery('SELECT count(*) AS n FROM task');
+    expect(await Downloader.loadTasksWithRawQuery('DELETE FROM task')).toBeNull();
+    expect(await Downloader.loadTasksWithRawQuery('SELECT * FROM nothing')).toBeNull();
+    expect(await DownloadManager.getTaskById("x' OR '1'='1")).toBeUndefined();
+    expect(await Downloader.loadTasksWithRawQuery('SELECT count(*) AS n FROM task')).toEqual(
+      before,
+    );
+  });
+
+  it('keeps a row exactly 3 days old and removes an older one with its file', async () => {
+    const url = `${server}/clip/dl01.mp4`;
+    const row = (await DownloadManager.getTaskByUrl(url))!;
+    await DownloadManager.clearExpiredTasks(row.timeCreated + expiryMs);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await DownloadManager.getTaskById(row.taskId)).toBeDefined();
+    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(true);
+
+    await DownloadManager.clearExpiredTasks(row.timeCreated + expiryMs + 1);
+    const gone = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const row2 = await DownloadManager.getTaskById(row.taskId);
+        if (!row2 && !(await Fs.exists(`${dir}/dl01.mp4`))) return true;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return false;
+    })();
+    expect(gone).toBe(true);
+    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(false);
+    // The settings file of that task stays.
+    expect(await Fs.exists(await DownloadManager.getSubConfigFile(row.taskId))).toBe(true);
+  });
+
+  it('sizes and cleans clips and subtitles only', async () => {
+    await Fs.write(`${dir}/a.mp4`, new Uint8Array(1000));
+    await Fs.write(`${dir}/a.ass`, 'x'.repeat(24));
+    await Fs.write(`${dir}/font/NotoSansCJK-Regular.ttc`, new Uint8Array(10));
+    const configs = (await Fs.list(dir)).filter((e) => e.name.startsWith('task_'));
+    expect(configs.length).toBeGreaterThan(0);
+    const size = await DownloadManager.getTotalFilesSize();
+    expect(size).toBeGreaterThanOrEqual(1024);
+    await DownloadManager.cleanAllFiles();
+    expect(await DownloadManager.getTotalFilesSize()).toBe(0);
+    const left = (await Fs.list(dir)).map((e) => e.name).sort();
+    expect(left).toEqual(expect.arrayContaining(['font', ...configs.map((c) => c.name)]));
+    expect(left.filter((n) => n.endsWith('.mp4') || n.endsWith('.ass'))).toEqual([]);
+    await Fs.remove(`${dir}/font`);
+  });
+});

@@ -1,0 +1,161 @@
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { render } from 'vitest-browser-react';
+import { userEvent } from 'vitest/browser';
+import { Route } from 'react-router-dom';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import '@ionic/react/css/core.css';
+import { LocaleContext, S } from '../generated/l10n';
+import { Prefs } from '../context/prefs';
+import { AppToast } from '../util/toast';
+import { SearchPage } from './search';
+
+let catalogue: S;
+let fetchSpy: MockInstance<typeof fetch>;
+
+beforeAll(async () => {
+  setupIonicReact();
+  catalogue = await S.load({ languageCode: 'en' });
+});
+
+const hit = (id: number) => ({
+  id,
+  content: `line <span class="highlight">hello</span> ${id}`,
+  startTime: '00:00:01',
+  endTime: '00:00:02',
+  video: { id: 1, title: 'Film' },
+});
+
+beforeEach(async () => {
+  localStorage.clear();
+  Prefs._resetForTest();
+  await Prefs.init();
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const url = new URL(String(input));
+    let data: unknown = [];
+    if (url.pathname.endsWith('/api/search')) {
+      const none = url.searchParams.get('subtitleKeyword') === 'nothing';
+      data = {
+        list: none ? [] : [hit(1), hit(2)],
+        total: none ? 0 : 2,
+        pageSize: 10,
+        hasMore: false,
+      };
+    } else if (url.pathname.endsWith('/api/suggestions/video-name')) {
+      data = ['The Lighthouse', 'The Lantern'];
+    } else if (url.pathname.endsWith('/api/dict/lang-options')) {
+      data = [{ name: 'English', value: 1 }];
+    }
+    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
+  });
+  vi.spyOn(AppToast, 'error').mockResolvedValue();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function sent(path: string): Record<string, string>[] {
+  return fetchSpy.mock.calls
+    .map(([u]) => new URL(String(u)))
+    .filter((u) => u.pathname.endsWith(path))
+    .map((u) => {
+      const all = Object.fromEntries(u.searchParams);
+      return Object.fromEntries(Object.entries(all).filter(([k]) => !k.startsWith('_')));
+    });
+}
+
+async function openSearch() {
+  const screen = await render(
+    <LocaleContext.Provider value={catalogue}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/search']}>
+          <IonRouterOutlet>
+            <Route path="/search" element={<SearchPage />} />
+            <Route path="/" element={<div>home</div>} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </LocaleContext.Provider>,
+  );
+  const input = () => document.querySelector<HTMLInputElement>('.verbilo-searchbar input')!;
+  // The bar opens by itself and takes the focus.
+  await vi.waitFor(() => expect(document.activeElement).toBe(input()));
+  return { screen, input };
+}
+
+async function submit(input: () => HTMLInputElement, text: string) {
+  input().focus();
+  await userEvent.fill(input(), text);
+  await userEvent.keyboard('{Enter}');
+}
+
+describe('SearchPage', () => {
+  it('offers the sample queries, and a tap searches for one and remembers it', async () => {
+    const { screen } = await openSearch();
+    await expect.element(screen.getByText('Have a try')).toBeVisible();
+    await screen.getByRole('listitem').nth(2).click();
+    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    expect(sent('/api/search')).toEqual([
+      { subtitleKeyword: 'こんにちは', exactFlag: 'false', phraseMode: 'false', page: '1' },
+    ]);
+    screen.unmount();
+    expect(Prefs.getSearchHistory()).toEqual(['こんにちは']);
+  });
+
+  it('trims the query, ignores blanks, and moves a repeated query to the front', async () => {
+    Prefs.saveSearchHistory(['old', 'hello']);
+    const { screen, input } = await openSearch();
+    await expect.element(screen.getByText('Search History')).toBeVisible();
+    await submit(input, '   ');
+    await submit(input, '  hello  ');
+    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    expect(sent('/api/search').map((p) => p.subtitleKeyword)).toEqual(['hello']);
+    await expect.element(screen.getByText('line hello 2')).toBeVisible();
+    const mark = document.querySelector('.verbilo-sub-line span[style]');
+    expect(mark?.textContent).toBe('hello');
+    screen.unmount();
+    expect(Prefs.getSearchHistory()).toEqual(['hello', 'old']);
+  });
+
+  it('sends nothing for filter changes before the first query, then searches with them', async () => {
+    const { screen, input } = await openSearch();
+    await screen.getByRole('button', { name: 'filter' }).click();
+    await screen.getByText('Exact Mode').click();
+    await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
+    expect(sent('/api/search')).toEqual([]);
+    // Pulling the list before any search asks for nothing either.
+    expect(document.querySelector('.verbilo-total')).toBeNull();
+    await submit(input, 'nothing');
+    await expect.element(screen.getByText('Total 0 records')).toBeVisible();
+    expect(sent('/api/search')).toEqual([
+      { subtitleKeyword: 'nothing', exactFlag: 'true', phraseMode: 'false', page: '1' },
+    ]);
+  });
+
+  it('asks for film-name suggestions from two characters on, and a choice searches', async () => {
+    const { screen, input } = await openSearch();
+    await submit(input, 'hello');
+    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    await screen.getByRole('button', { name: 'filter' }).click();
+    const field = document.querySelector<HTMLInputElement>('.verbilo-film-name input')!;
+    await userEvent.fill(field, 'T');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(sent('/api/suggestions/video-name')).toEqual([]);
+    await userEvent.fill(field, 'Th');
+    await screen.getByRole('option', { name: 'The Lantern' }).click();
+    expect(sent('/api/suggestions/video-name')).toEqual([{ keyword: 'Th' }]);
+    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
+    expect(sent('/api/search')[1]).toMatchObject({ videoKeyword: 'The Lantern', page: '1' });
+    expect(field.value).toBe('The Lantern');
+  });
+});

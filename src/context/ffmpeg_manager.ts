@@ -129,9 +129,11 @@ export class FfmpegManager {
     const known = await Env.getDownloadPath();
     if (known !== dir) XLog.error(`transcoding worker: download path ${known} is not ${dir}`);
     const { FfmpegRunner, runnerConfig } = await import('../platform/ffmpeg_runner');
-    const runner = new FfmpegRunner(
-      runnerConfig(self.crossOriginIsolated === true, navigator.hardwareConcurrency),
-    );
+    // The dev server rewrites the pthread worker script into a module, which breaks it: there
+    // only the single-thread core runs.
+    const multiThread = self.crossOriginIsolated === true && !import.meta.env.DEV;
+    const runner = new FfmpegRunner(runnerConfig(multiThread, navigator.hardwareConcurrency));
+    XLog.debug(`ffmpeg core: ${multiThread ? 'multi-thread' : 'single-thread'}`);
     runner.enableLogCallback((line) => XLog.debug(line));
     FfmpegManager._runner = runner;
     FfmpegManager._transcodePort = new ReceivePort();

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { FfmpegManager } from './ffmpeg_manager';
+import { DownloadManager } from './download_manager';
+import { Env } from './env';
+import { SubConfig } from '../model/sub_config';
+import { Fs } from '../platform/fs';
+import { PortHub, ReceivePort } from '../platform/ports';
+
+const server = inject('clipServer');
+const progress: unknown[][] = [];
+const main: unknown[] = [];
+let dir = '';
+
+async function until<T>(check: () => T | undefined | false, ms = 150_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function listen(name: string, into: unknown[]): void {
+  const port = new ReceivePort();
+  PortHub.register(port.sendPort, name);
+  port.listen((m) => into.push(m));
+}
+
+async function place(name: string, taskId: string, withAss: boolean): Promise<string> {
+  const url = `${server}/v/${name}.mp4`;
+  await Fs.write(`${dir}/${name}.mp4`, await (await fetch(`${server}/clip/${name}.mp4`)).blob());
+  if (withAss)
+    await Fs.write(`${dir}/${name}.ass`, await (await fetch(`${server}/sub.ass`)).text());
+  await DownloadManager.saveSubConfig(
+    new SubConfig({
+      taskId,
+      videoId: 7,
+      startTime: 10000,
+      endTime: 12000,
+      burnSubtitle: true,
+      fontSize: 'BurnSubFontSizeOption.Medium',
+      fontColor: '0xFFFFFFFF',
+      lang: 'BurnSubLangOption.All',
+      videoName: `片段 ${name}`,
+      videoUrl: url,
+    }),
+  );
+  return url;
+}
+
+function outcome(taskId: string): unknown[] | undefined {
+  return progress.find((m) => m[0] === taskId && (m[1] === 'Complete' || m[1] === 'Fail'));
+}
+
+beforeAll(async () => {
+  dir = await Env.getDownloadPath();
+  for (const entry of await Fs.list(dir)) {
+    if (entry.name !== 'font') await Fs.remove(`${dir}/${entry.name}`);
+  }
+  // The font is put in place up front, as the worker's first start would fetch it.
+  const fontDir = await Env.getFontPath();
+  if ((await Fs.size(`${fontDir}/NotoSansCJK-Regular.ttc`)) < 18_748_870) {
+    const font = await fetch(`${server}/font/NotoSansCJK-Regular.ttc`);
+    await Fs.write(`${fontDir}/NotoSansCJK-Regular.ttc`, await font.blob());
+  }
+  listen('DownloadPort', progress);
+  listen('MainPort', main);
+  FfmpegManager.init();
+  await until(() => PortHub.lookup('TranscodePort'), 20_000);
+});
+
+afterAll(() => {
+  FfmpegManager.killFfmpegIsolate();
+  PortHub._resetForTest();
+});
+
+describe('transcoding worker', { timeout: 180_000 }, () => {
+  it('burns a CJK subtitle into an H.264/AAC clip and reports it', async () => {
+    const url = await place('burn01', 'burn-1', true);
+    FfmpegManager.sendTransMessage('burn-1');
+    await until(() => outcome('burn-1'));
+
+    const messages = progress.filter((m) => m[0] === 'burn-1');
+    expect(messages[0]).toEqual(['burn-1', 'Transcoding', 0]);
+    expect(messages.at(-1)).toEqual(['burn-1', 'Complete', 100]);
+    const percents = messages.slice(1, -1).map((m) => m[2] as number);
+    expect(percents.length).toBeGreaterThan(0);
+    expect(messages.slice(1, -1).every((m) => m[1] === 'Transcoding')).toBe(true);
+    await until(() => main.length > 0, 5000);
+    const output = await DownloadManager.getTranscodeFile(url);
+    expect(main).toEqual([{ type: 'DownloadSuccess', videoName: '片段 burn01', path: output }]);
+
+    // The raw clip, the ASS file and the settings go; the burnt clip stays.
+    for (let i = 0; i < 40 && (await Fs.exists(`${dir}/burn01.ass`)); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await Fs.exists(`${dir}/burn01.mp4`)).toBe(false);
+    expect(await Fs.exists(`${dir}/burn01.ass`)).toBe(false);
+    expect(await DownloadManager.getSubConfig('burn-1')).toBeUndefined();
+
+    const file = await Fs.read(output);
+    expect(file?.size).toBeGreaterThan(0);
+    const probe = (await (
+      await fetch(`${server}/probe`, { method: 'POST', body: file })
+    ).json()) as {
+      probe: {
+        streams: {
+          codec_type: string;
+          codec_name: string;
+          pix_fmt?: string;
+          channels?: number;
+          sample_rate?: string;
+        }[];
+      };
+      bottomDiff: number;
+      topDiff: number;
+    };
+    const video = probe.probe.streams.find((s) => s.codec_type === 'video');
+    const audio = probe.probe.streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p' });
+    expect(audio).toMatchObject({ codec_name: 'aac', channels: 2, sample_rate: '44100' });
+    // Subtitle pixels: the bottom of the frame differs from the unburnt source, the top does not.
+    expect(probe.bottomDiff).toBeGreaterThan(4);
+    expect(probe.topDiff).toBeLessThan(3);
+    expect(probe.bottomDiff).toBeGreaterThan(3 * probe.topDiff);
+  });
+
+  it('a failed run sends Fail, deletes the raw clip and the settings, and saves nothing', async () => {
+    main.length = 0;
+    const url = await place('fail01', 'fail-1', false);
+    // Burning asked, but the ASS file is missing: FFmpeg cannot open it.
+    FfmpegManager.sendTransMessage('fail-1');
+    await until(() => outcome('fail-1'));
+    expect(outcome('fail-1')).toEqual(['fail-1', 'Fail', 100]);
+    for (let i = 0; i < 40 && (await Fs.exists(`${dir}/fail01.mp4`)); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await Fs.exists(`${dir}/fail01.mp4`)).toBe(false);
+    expect(await Fs.exists(await DownloadManager.getTranscodeFile(url))).toBe(false);
+    expect(await DownloadManager.getSubConfig('fail-1')).toBeUndefined();
+    expect(main).toEqual([]);
+  });
+});

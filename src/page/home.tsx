@@ -1,8 +1,333 @@
-import { IonContent } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
+import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
+import QRCode from 'qrcode';
+import { domToPng } from 'modern-screenshot';
+import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
+import { Env } from '../context/env';
+import { UserManager } from '../context/user_manager';
+import { AppNotifier } from '../context/state/app_notifier';
+import { SubApi } from '../api/sub_api';
+import { SettingApi } from '../api/setting_api';
+import type { AppVersion } from '../model/app_version';
+import { PageResult } from '../model/page_result';
+import type { RecommendSub } from '../model/recommend_sub';
+import type { Sub } from '../model/sub';
+import type { User } from '../model/user';
+import { Common } from '../util/common';
+import { System, type Platform } from '../util/system';
+import { AppToast } from '../util/toast';
+import { XLog } from '../util/log';
+import { Fs } from '../platform/fs';
+import { Gallery } from '../platform/gallery';
+import { LoadMoreListWidget } from '../widget/more_list_view';
+import { FavoriteDialog } from '../widget/favorite_dialog';
+import { UpdateDialog } from '../widget/update_dialog';
+import { RouteName, useRoutes } from './routes';
+import './home.css';
 
-// Tab screen; its content is not built yet.
+// Process-wide: they outlive the page for the whole run of the app.
+let _firstPage: PageResult<RecommendSub> | undefined;
+let _updateCheckPending = true;
+
+/** For tests: a fresh run of the app. */
+export function _resetHomeForTest(): void {
+  _firstPage = undefined;
+  _updateCheckPending = true;
+}
+
+/** Page 1 is fetched once per run; later pages each time. A failed page 1 is not kept. */
+export async function _getData(page: number): Promise<PageResult<RecommendSub>> {
+  if (page === 1 && _firstPage) return _firstPage;
+  const result = await SubApi.getRecommendSubList(page);
+  if (page === 1) _firstPage = result;
+  return result;
+}
+
+/** The invitation link in the share image's QR code. */
+export function _getInviteUrl(user: User | undefined, webHost: string): string {
+  if (user) return `${webHost}/invite?userCode=${encodeURIComponent(user.userCode ?? '')}&from=app`;
+  return `${webHost}/?from=app`;
+}
+
+/**
+ * Whether the service's version calls for the update dialog: Android only, by plain text
+ * comparison of the version names (so 1.10.0 counts as lower than 1.9.0).
+ */
+export function shouldShowUpdate(
+  platform: Platform,
+  version: AppVersion,
+  installed: string,
+): boolean {
+  if (platform !== 'Android') return false;
+  const latest = version.androidVersion;
+  return latest !== undefined && latest > installed;
+}
+
+export interface UpdateOffer {
+  info: string;
+  url: string;
+}
+
+/** Asks the service for its versions; the offer to show, if any. */
+export async function _checkUpdate(): Promise<UpdateOffer | undefined> {
+  let version: AppVersion;
+  try {
+    version = await SettingApi.getAppVersion();
+  } catch {
+    // The request layer's toast has been shown; the check is not retried in this run.
+    return undefined;
+  }
+  const installed = await System.version();
+  if (!shouldShowUpdate(System.platform(), version, installed)) return undefined;
+  XLog.debug(`show update dialog version: ${version.androidVersion}`);
+  return { info: version.androidUpdateInfo ?? '', url: version.androidApkUrl ?? Env.webHost };
+}
+
+/** A file name that stays one name inside the documents folder. */
+export function shareFileName(item: RecommendSub): string {
+  // eslint-disable-next-line no-control-regex
+  const movie = (item.movieName ?? 'verbilo').replace(/[\u0000-\u001f/\\:*?"<>|]/g, '_');
+  return `${movie || 'verbilo'}-${item.position ?? 0}.png`;
+}
+
+function dataUrlToFile(dataUrl: string, name: string): File {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  return new File([bytes], name, { type: 'image/png' });
+}
+
+function QrCode({ url }: { url: string }) {
+  const [src, setSrc] = useState<string>();
+  useEffect(() => {
+    let alive = true;
+    // Drawn at 4x so the capture at the device pixel ratio keeps sharp module edges.
+    QRCode.toDataURL(url, {
+      errorCorrectionLevel: 'L',
+      margin: 0,
+      width: 320,
+      color: { dark: '#000000ff', light: '#00000000' },
+    }).then(
+      (data) => alive && setSrc(data),
+      (e: unknown) => XLog.error(e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [url]);
+  return (
+    <div className="verbilo-share-qr">
+      {src && <img src={src} width={80} height={80} alt="QR" data-url={url} />}
+    </div>
+  );
+}
+
+function ShareImage({
+  item,
+  withQrCode,
+  inviteUrl,
+  captureRef,
+}: {
+  item: RecommendSub;
+  withQrCode: boolean;
+  inviteUrl: string;
+  captureRef: React.RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div ref={captureRef} className="verbilo-share-image">
+      {item.picUrl && <img className="picture" src={item.picUrl} alt="" />}
+      <div className="description">{item.description ?? ''}</div>
+      <div className="gap" />
+      {item.originContent && <div className="origin">{item.originContent}</div>}
+      <div className="film">--《{item.movieName ?? ''}》 --</div>
+      {withQrCode && <QrCode url={inviteUrl} />}
+    </div>
+  );
+}
+
+/** Captures the share image, keeps it under "documents" and hands it to the platform. */
+async function _onSaveSharePicClick(
+  item: RecommendSub,
+  capture: HTMLElement | null,
+): Promise<void> {
+  if (!(await Common.checkSavePhotoPermission())) {
+    void AppToast.error(S.current.noPermissionTip).catch((e: unknown) => XLog.error(e));
+    return;
+  }
+  if (!capture) return;
+  try {
+    const png = await domToPng(capture, { scale: window.devicePixelRatio || 1 });
+    const file = dataUrlToFile(png, shareFileName(item));
+    await Fs.mkdir('/documents');
+    await Fs.write(`/documents/${file.name}`, file);
+    await Gallery.offer(file);
+  } catch (e) {
+    XLog.debug(`share image failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+function ShareDialog({
+  item,
+  onDismiss,
+}: {
+  item: RecommendSub | undefined;
+  onDismiss: () => void;
+}) {
+  const s = useS();
+  const [withQrCode, setWithQrCode] = useState(true);
+  const captureRef = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(item);
+  if (item && item !== shown) setShown(item);
+  const inviteUrl = _getInviteUrl(UserManager._loginUser, Env.webHost);
+  return (
+    <IonModal
+      isOpen={item !== undefined}
+      className="verbilo-dialog-modal verbilo-share-modal"
+      onWillPresent={() => setWithQrCode(true)}
+      onDidDismiss={onDismiss}
+    >
+      {shown && (
+        <div className="verbilo-share" role="dialog" aria-label={s.share}>
+          <div className="verbilo-share-scroll">
+            <ShareImage
+              item={shown}
+              withQrCode={withQrCode}
+              inviteUrl={inviteUrl}
+              captureRef={captureRef}
+            />
+          </div>
+          <div className="verbilo-share-actions">
+            <IonToggle
+              checked={withQrCode}
+              onIonChange={(e) => setWithQrCode(e.detail.checked)}
+              labelPlacement="start"
+            >
+              {s.withQrCode}
+            </IonToggle>
+            <IonButton
+              fill="clear"
+              onClick={() => void _onSaveSharePicClick(shown, captureRef.current)}
+            >
+              <IonIcon slot="start" icon={shareSocialOutline} />
+              {s.share}
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
+/** The first tab: search entry, the day's recommended quotes, sharing and collecting them. */
 export function HomePage() {
+  const s = useS();
   usePageView('HomePage');
-  return <IonContent className="ion-padding" />;
+  const { push } = useRoutes();
+  const [favoriteSub, setFavoriteSub] = useState<Sub>();
+  const [shareItem, setShareItem] = useState<RecommendSub>();
+  const [offer, setOffer] = useState<UpdateOffer>();
+
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (_updateCheckPending) {
+      _updateCheckPending = false;
+      timer = setTimeout(() => {
+        timer = undefined;
+        void _checkUpdate().then((o) => alive && o && setOffer(o));
+      }, 1000);
+    }
+    // _initAppStatus: only asked while the features are not known to be open.
+    if (AppNotifier.instance.open !== true) {
+      SettingApi.getAppStatus().then(
+        (open) => {
+          AppNotifier.instance.open = open;
+        },
+        () => {},
+      );
+    }
+    return () => {
+      alive = false;
+      // A page gone before its check ran leaves the check to the next start.
+      if (timer !== undefined) {
+        clearTimeout(timer);
+        _updateCheckPending = true;
+      }
+    };
+  }, []);
+
+  const _onFavoriteClick = (sub: Sub | undefined) => {
+    if (!UserManager._loginUser) {
+      push(RouteName.login);
+      return;
+    }
+    if (sub) setFavoriteSub(sub);
+  };
+
+  const _buildHeaderWidget = () => (
+    <div className="verbilo-home-header">
+      <button type="button" className="verbilo-search-entry" onClick={() => push(RouteName.search)}>
+        <span>{s.searchQuote}</span>
+        <IonIcon icon={search} aria-hidden="true" />
+      </button>
+      <h1 className="verbilo-home-heading">{s.recommendQuotes}</h1>
+    </div>
+  );
+
+  const _buildItemWidget = (item: RecommendSub) => (
+    <div className="verbilo-recommend">
+      <div className="movie">{item.movieName ?? ''}</div>
+      {item.subtitle && (
+        <div className="time">
+          {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}
+        </div>
+      )}
+      {item.description !== undefined && <div className="description">{item.description}</div>}
+      {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
+      <div className="actions">
+        <IonButton
+          fill="clear"
+          size="small"
+          color="medium"
+          aria-label={s.favorite}
+          onClick={() => _onFavoriteClick(item.subtitle)}
+        >
+          <IonIcon slot="icon-only" icon={bookmarkOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          size="small"
+          color="medium"
+          aria-label={s.share}
+          onClick={() => setShareItem(item)}
+        >
+          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+        </IonButton>
+      </div>
+    </div>
+  );
+
+  return (
+    <>
+      <LoadMoreListWidget<RecommendSub>
+        pageLoader={_getData}
+        itemBuilder={_buildItemWidget}
+        itemKey={(item, i) => item.id ?? `i${i}`}
+        onBuildHeader={_buildHeaderWidget}
+      />
+      {favoriteSub && (
+        <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />
+      )}
+      <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
+      {offer && (
+        <UpdateDialog
+          info={offer.info}
+          url={offer.url}
+          isOpen
+          onDismiss={() => setOffer(undefined)}
+        />
+      )}
+    </>
+  );
 }

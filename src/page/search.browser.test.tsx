@@ -108,7 +108,7 @@ describe('SearchPage', () => {
     expect(sent('/api/search')).toEqual([
       { subtitleKeyword: 'こんにちは', exactFlag: 'false', phraseMode: 'false', page: '1' },
     ]);
-    screen.unmount();
+    await screen.unmount();
     expect(Prefs.getSearchHistory()).toEqual(['こんにちは']);
   });
 
@@ -123,7 +123,7 @@ describe('SearchPage', () => {
     await expect.element(screen.getByText('line hello 2')).toBeVisible();
     const mark = document.querySelector('.verbilo-sub-line span[style]');
     expect(mark?.textContent).toBe('hello');
-    screen.unmount();
+    await screen.unmount();
     expect(Prefs.getSearchHistory()).toEqual(['hello', 'old']);
   });
 

@@ -1,0 +1,148 @@
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Route } from 'react-router-dom';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import '@ionic/react/css/core.css';
+import { LocaleContext, S } from '../generated/l10n';
+import { AppNotifier } from '../context/state/app_notifier';
+import { UserManager } from '../context/user_manager';
+import { Env } from '../context/env';
+import { User } from '../model/user';
+import { System } from '../util/system';
+import { AppToast } from '../util/toast';
+import { HomePage, _resetHomeForTest } from './home';
+
+let catalogue: S;
+let fetchSpy: MockInstance<typeof fetch>;
+let version: Record<string, string>;
+
+beforeAll(async () => {
+  setupIonicReact();
+  catalogue = await S.load({ languageCode: 'en' });
+});
+
+beforeEach(() => {
+  _resetHomeForTest();
+  AppNotifier.instance.open = false;
+  UserManager._loginUser = undefined;
+  version = { androidVersion: '0.0.1' };
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const path = new URL(String(input)).pathname;
+    let data: unknown = null;
+    if (path.endsWith('/recommend/subtitle-list')) {
+      data = {
+        list: [
+          {
+            id: 1,
+            movieName: 'Lighthouse',
+            description: 'Keep the light on.',
+            originContent: '',
+            position: 1,
+            subtitle: { id: 11, startTime: '00:00:05', endTime: '00:00:07' },
+          },
+        ],
+        pageSize: 10,
+        hasMore: false,
+      };
+    } else if (path.endsWith('/setting/get-app-status')) data = true;
+    else if (path.endsWith('/setting/app-version')) data = version;
+    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
+  });
+  vi.spyOn(AppToast, 'error').mockResolvedValue();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  UserManager._loginUser = undefined;
+});
+
+function count(path: string): number {
+  return fetchSpy.mock.calls.filter(([u]) => new URL(String(u)).pathname.endsWith(path)).length;
+}
+
+function Home() {
+  return (
+    <IonPage>
+      <HomePage />
+    </IonPage>
+  );
+}
+
+async function openHome() {
+  return render(
+    <LocaleContext.Provider value={catalogue}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={['/']}>
+          <IonRouterOutlet>
+            <Route path="/" element={<Home />} />
+            <Route path="/login" element={<IonPage>login screen</IonPage>} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </LocaleContext.Provider>,
+  );
+}
+
+describe('HomePage', () => {
+  it('asks for page 1 and the app status once; a second visit shows the cached page', async () => {
+    const first = await openHome();
+    await expect.element(first.getByText('Keep the light on.')).toBeVisible();
+    await vi.waitFor(() => expect(AppNotifier.instance.open).toBe(true));
+    await first.unmount();
+    const second = await openHome();
+    await expect.element(second.getByText('Keep the light on.')).toBeVisible();
+    expect(count('/recommend/subtitle-list')).toBe(1);
+    expect(count('/setting/get-app-status')).toBe(1);
+  });
+
+  it('sends a logged-out user to the login page from the bookmark', async () => {
+    const screen = await openHome();
+    await screen.getByRole('button', { name: 'favorite' }).click();
+    await expect.element(screen.getByText('login screen')).toBeVisible();
+  });
+
+  it('shares with the invite QR code, which the switch removes and reopening restores', async () => {
+    UserManager._loginUser = new User({ userCode: 'AB12', token: 't' });
+    const screen = await openHome();
+    await screen.getByRole('button', { name: 'share' }).first().click();
+    const qr = () => document.querySelector<HTMLImageElement>('.verbilo-share-qr img');
+    await vi.waitFor(() => expect(qr()).not.toBeNull());
+    expect(qr()!.dataset.url).toBe(`${Env.webHost}/invite?userCode=AB12&from=app`);
+    // An empty line in its own language shows no second text line.
+    expect(document.querySelector('.verbilo-share-image .origin')).toBeNull();
+    expect(document.querySelector('.verbilo-share-image .film')?.textContent).toBe(
+      '--《Lighthouse》 --',
+    );
+    await screen.getByText('Your Invite Code').click();
+    await vi.waitFor(() => expect(document.querySelector('.verbilo-share-qr')).toBeNull());
+    const modal = document.querySelector('ion-modal.verbilo-share-modal') as HTMLIonModalElement;
+    await modal.dismiss();
+    await screen.getByRole('button', { name: 'share' }).first().click();
+    await vi.waitFor(() => expect(qr()).not.toBeNull());
+  });
+
+  it('offers an update on Android once per run, and "Update Now" opens the download page', async () => {
+    vi.spyOn(System, 'platform').mockReturnValue('Android');
+    vi.spyOn(System, 'version').mockResolvedValue('1.9.9');
+    version = { androidVersion: '2.0.0', androidUpdateInfo: 'Faster search' };
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const first = await openHome();
+    await expect.element(first.getByText('Faster search')).toBeVisible();
+    await first.getByText('Update Now').click();
+    expect(open).toHaveBeenCalledWith(Env.webHost, '_blank', 'noopener');
+    await first.unmount();
+    await openHome();
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(count('/setting/app-version')).toBe(1);
+  });
+});

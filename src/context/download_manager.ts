@@ -1,17 +1,18 @@
 // Everything kept about a cut clip between ordering its download and the burnt result: the
 // download itself, its burn settings, its ASS file, the file names and the task table look-ups.
-// No state in memory: this module runs on the page, in the downloader worker (the callback) and
-// in the transcoding worker (names and settings), and they share only files and ports.
+// No state in memory. The names, settings and the callback live in DownloadFiles, which the
+// workers import; they share with the page only files and ports.
 import type { CutVideo } from '../model/cut_video';
 import { SubConfig } from '../model/sub_config';
-import { DownloadStatus, PortName, downloadPortMessage } from '../model/port_message';
 import { BurnSubFontSizeOption, BurnSubLangOption } from './dictionary';
 import { Env } from './env';
-import { FfmpegManager } from './ffmpeg_manager';
 import { Downloader, DownloaderStatus, type TaskRecord } from '../platform/downloader';
 import { Fs } from '../platform/fs';
-import { PortRegistry } from '../platform/ports';
+import { DownloadFiles } from '../platform/downloader_files';
 import { XLog } from '../util/log';
+import { AppToast } from '../util/toast';
+import { S } from '../generated/l10n';
+import { SubApi } from '../api/sub_api';
 
 /** 3 days in milliseconds. */
 export const expiryMs = 259_200_000;
@@ -103,6 +104,18 @@ function isClipOrSubtitle(name: string): boolean {
 }
 
 export class DownloadManager {
+  static _getFileName = DownloadFiles._getFileName;
+  static getRawVideoFile = DownloadFiles.getRawVideoFile;
+  static getTranscodeFile = DownloadFiles.getTranscodeFile;
+  static getAssFile = DownloadFiles.getAssFile;
+  static getSubConfigFile = DownloadFiles.getSubConfigFile;
+  static saveSubConfig = DownloadFiles.saveSubConfig;
+  static getSubConfig = DownloadFiles.getSubConfig;
+  static delSubConfig = DownloadFiles.delSubConfig;
+  static downloadStatus = DownloadFiles.downloadStatus;
+  /** Registered with the downloader by name; runs inside its worker. */
+  static _downloadCallback = DownloadFiles._downloadCallback;
+
   static async init(): Promise<void> {
     try {
       await Downloader.initialize({ debug: true });
@@ -113,30 +126,6 @@ export class DownloadManager {
     }
     setTimeout(() => void DownloadManager.clearExpiredTasks().catch((e) => XLog.error(e)), 5000);
     await Downloader.registerCallback('downloadCallback');
-  }
-
-  /** Text after the URL's last "/" and before its last ".". */
-  static _getFileName(url: string): string {
-    const slash = url.lastIndexOf('/');
-    const dot = url.lastIndexOf('.');
-    if (dot <= slash) throw new Error('the clip URL names no file');
-    return url.substring(slash + 1, dot);
-  }
-
-  static async getRawVideoFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/${DownloadManager._getFileName(url)}.mp4`;
-  }
-
-  static async getTranscodeFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/t_${DownloadManager._getFileName(url)}.mp4`;
-  }
-
-  static async getAssFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/${DownloadManager._getFileName(url)}.ass`;
-  }
-
-  static async getSubConfigFile(taskId: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/task_${taskId}.json`;
   }
 
   static async enqueue(
@@ -151,10 +140,6 @@ export class DownloadManager {
     const row = await DownloadManager.getTaskByUrl(url);
     if (row) {
       if (row.status === DownloaderStatus.running || row.status === DownloaderStatus.enqueued) {
-        const [{ AppToast }, { S }] = await Promise.all([
-          import('../util/toast'),
-          import('../generated/l10n'),
-        ]);
         void AppToast.error(S.current.taskExists);
         return undefined;
       }
@@ -195,24 +180,9 @@ export class DownloadManager {
     outlineColor: number,
   ): Promise<void> {
     const parameters = assParameters(cutVideo, lang, fontSize, fontColor, outlineColor);
-    const { SubApi } = await import('../api/sub_api');
     const text = await SubApi.getAssSubtitle(parameters);
     if (cutVideo.videoUrl === undefined) return;
     await Fs.write(await DownloadManager.getAssFile(cutVideo.videoUrl), text);
-  }
-
-  static async saveSubConfig(config: SubConfig): Promise<void> {
-    await Fs.write(await DownloadManager.getSubConfigFile(config.taskId), config.encode());
-  }
-
-  static async getSubConfig(taskId: string): Promise<SubConfig | undefined> {
-    const file = await Fs.read(await DownloadManager.getSubConfigFile(taskId));
-    if (!file) return undefined;
-    return SubConfig.fromJson(JSON.parse(await file.text()));
-  }
-
-  static async delSubConfig(taskId: string): Promise<void> {
-    await Fs.remove(await DownloadManager.getSubConfigFile(taskId));
   }
 
   /** The newest row for the clip URL (given unencoded). */
@@ -262,30 +232,5 @@ export class DownloadManager {
 
   static async cleanAllFiles(): Promise<void> {
     await Promise.all((await DownloadManager._clipFiles()).map((path) => Fs.remove(path)));
-  }
-
-  static downloadStatus(code: number): DownloadStatus {
-    switch (code) {
-      case DownloaderStatus.enqueued:
-      case DownloaderStatus.running:
-        return DownloadStatus.Downloading;
-      case DownloaderStatus.complete:
-        return DownloadStatus.Downloaded;
-      case DownloaderStatus.failed:
-      case DownloaderStatus.canceled:
-        return DownloadStatus.Fail;
-      default:
-        return DownloadStatus.NONE;
-    }
-  }
-
-  /** Runs inside the downloader's worker. */
-  static _downloadCallback(taskId: string, status: number, progress: number): void {
-    XLog.debug(`_downloadCallback, ${taskId}, ${status}, ${progress}`);
-    PortRegistry.send(
-      PortName.download,
-      downloadPortMessage(taskId, DownloadManager.downloadStatus(status), progress),
-    );
-    if (status === DownloaderStatus.complete) FfmpegManager.sendTransMessage(taskId);
   }
 }

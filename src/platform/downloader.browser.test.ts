@@ -51,7 +51,9 @@ let dir = '';
 beforeAll(async () => {
   await S.load({ languageCode: 'en' });
   dir = await Env.getDownloadPath();
-  for (const entry of await Fs.list(dir)) await Fs.remove(`${dir}/${entry.name}`);
+  for (const entry of await Fs.list(dir)) {
+    if (entry.name !== 'font') await Fs.remove(`${dir}/${entry.name}`);
+  }
   listen('DownloadPort', progress);
   listen('TranscodePort', transcode);
   await DownloadManager.init();
@@ -212,7 +214,7 @@ describe('background downloader', () => {
   it('sizes and cleans clips and subtitles only', async () => {
     await Fs.write(`${dir}/a.mp4`, new Uint8Array(1000));
     await Fs.write(`${dir}/a.ass`, 'x'.repeat(24));
-    await Fs.write(`${dir}/font/NotoSansCJK-Regular.ttc`, new Uint8Array(10));
+    await Fs.write(`${await Env.getFontPath()}/keep.txt`, new Uint8Array(10));
     const configs = (await Fs.list(dir)).filter((e) => e.name.startsWith('task_'));
     expect(configs.length).toBeGreaterThan(0);
     const size = await DownloadManager.getTotalFilesSize();
@@ -222,6 +224,7 @@ describe('background downloader', () => {
     const left = (await Fs.list(dir)).map((e) => e.name).sort();
     expect(left).toEqual(expect.arrayContaining(['font', ...configs.map((c) => c.name)]));
     expect(left.filter((n) => n.endsWith('.mp4') || n.endsWith('.ass'))).toEqual([]);
-    await Fs.remove(`${dir}/font`);
+    expect(await Fs.exists(`${dir}/font/keep.txt`)).toBe(true);
+    await Fs.remove(`${dir}/font/keep.txt`);
   });
 });

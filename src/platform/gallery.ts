@@ -9,6 +9,11 @@ export class Gallery {
     await Gallery.offer(file);
   }
 
+  /** Opens a file in another app: the same share sheet, or a download. */
+  static async openFile(path: string): Promise<void> {
+    await Gallery.saveFile(path);
+  }
+
   static async offer(file: File): Promise<void> {
     const data = { files: [file] };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {

@@ -1,0 +1,172 @@
+// The clip journey: order a cut, burn it on the phone with a chosen style, watch it through
+// download and transcoding, play it, find it again after a reload, and clean the directory.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import { data } from '../service/test/helpers';
+
+let stack: Stack;
+const shots = 'screenshots';
+const email = 'demo@verbilo.app';
+const password = 'verbilo-demo';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  stack = await startStack({ appStatus: true });
+  // The quote card posts cuts the same way: one cut of the first demo film.
+  const user = await data<{ token: string }>(
+    stack.url,
+    '/api/auth/email-login',
+    {},
+    {
+      body: { email, password },
+    },
+  );
+  await data(
+    stack.url,
+    '/api/video/cut-video',
+    { videoId: 1, startTime: 30_000, endTime: 36_000 },
+    {
+      token: user.token,
+    },
+  );
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function logInAndOpenCutList(page: Page, cutTask: string, login: string): Promise<void> {
+  await page.goto(stack.url);
+  const cutButton = page.getByRole('button', { name: cutTask });
+  await cutButton.click();
+  await page.locator('ion-input[type="email"] input').fill(email);
+  await page.locator('ion-input[type="password"] input').fill(password);
+  await page.getByRole('button', { name: login, exact: true }).click();
+  await page.waitForTimeout(1000);
+  if (!(await page.locator('.cut-item').count())) {
+    await cutButton.click();
+  }
+  await page.locator('.cut-item').first().waitFor({ timeout: 30_000 });
+}
+
+const item = (page: Page) => page.locator('.cut-item').first();
+
+describe('clip journey', () => {
+  it('burns a cut on the phone and hands it to the gallery', async () => {
+    const { page } = await stack.phone({ locale: 'en-US' });
+    const log: string[] = [];
+    page.on('console', (m) => log.push(m.text()));
+    await logInAndOpenCutList(page, 'Cut Task', 'login');
+
+    // The service finishes the cut; the list reloads itself every 5 s until it is done.
+    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/en-US-cut-list-none.png` });
+
+    await item(page).getByRole('button', { name: 'Download' }).click();
+    const dialog = page.locator('[data-dialog="burn"]');
+    await dialog.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/en-US-burn-options.png` });
+    await dialog.locator('[data-pick="FontColor"]').click();
+    const picker = page.locator('[data-dialog="picker"]');
+    await picker.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/en-US-color-picker.png` });
+    await picker.getByRole('radio', { name: '#ffeb3b' }).click();
+    await dialog.waitFor();
+    // The choice stays when the dialog comes back.
+    expect(await dialog.locator('[data-pick="FontColor"]').getAttribute('style')).toContain(
+      'rgb(255, 235, 59)',
+    );
+
+    const gallery = page.waitForEvent('download', { timeout: 180_000 });
+    await dialog.getByRole('button', { name: 'Start Task' }).click();
+
+    // Download, then transcoding with its progress bar, then the finished clip.
+    const seen = new Set<string>();
+    const progress: number[] = [];
+    let shotTranscoding = false;
+    const end = Date.now() + 180_000;
+    while (Date.now() < end) {
+      const local = (await item(page).getAttribute('data-local')) ?? '';
+      seen.add(local);
+      const bar = item(page).locator('ion-progress-bar');
+      if (await bar.count()) progress.push(Number(await bar.getAttribute('value')));
+      if (local === 'Transcoding' && !shotTranscoding) {
+        shotTranscoding = true;
+        await page.screenshot({ path: `${shots}/en-US-cut-list-transcoding.png` });
+      }
+      if (local === 'Downloading' && !seen.has('shot-downloading')) {
+        seen.add('shot-downloading');
+        await page.screenshot({ path: `${shots}/en-US-cut-list-downloading.png` });
+      }
+      if (local === 'Complete' || local === 'Fail') break;
+      await page.waitForTimeout(100);
+    }
+    expect(await item(page).getAttribute('data-local')).toBe('Complete');
+    expect(seen.has('Transcoding')).toBe(true);
+    expect(progress.some((p) => p > 0)).toBe(true);
+    expect(log.some((l) => l.startsWith('execute ffmpeg command: -y -i "/Verbilo/'))).toBe(true);
+    await expect(item(page).getByText('转码完成，你可以到手机相册查看。')).resolves.toBeDefined();
+    await page.screenshot({ path: `${shots}/en-US-cut-list-complete.png` });
+
+    // The main screen offers the clip to the gallery and shows its bar.
+    const saved = await gallery;
+    expect(saved.suggestedFilename()).toMatch(/^t_.+\.mp4$/);
+    await page.locator('ion-toast').filter({ hasText: 'download success.' }).first().waitFor({
+      state: 'attached',
+    });
+
+    // After a reload the state comes back from the files on disk.
+    await page.reload();
+    await item(page).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () => document.querySelector('.cut-item')?.getAttribute('data-local') === 'Complete',
+    );
+    expect(await item(page).getByRole('button', { name: 'download again' }).count()).toBe(1);
+
+    const played = page.waitForEvent('download');
+    await item(page).getByRole('button', { name: 'play' }).click();
+    expect((await played).suggestedFilename()).toMatch(/^t_.+\.mp4$/);
+
+    // The download path dialog: its size, then cleaning turns the clip back to not downloaded.
+    await page.getByRole('link', { name: 'Check Download Path' }).click();
+    const pathDialog = page.locator('[data-dialog="path"]');
+    await pathDialog.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/en-US-download-path.png` });
+    expect(await pathDialog.locator('.cut-path').textContent()).toBe('/Verbilo');
+    const clean = pathDialog.getByRole('button', { name: /clean path \(.+\)/ });
+    expect(await clean.textContent()).not.toContain('(0 B)');
+    await clean.click();
+    await page.waitForFunction(
+      () => document.querySelector('.cut-item')?.getAttribute('data-local') === 'NONE',
+    );
+    expect(await item(page).getByRole('button', { name: 'Download' }).count()).toBe(1);
+    expect(await item(page).locator('.cut-item-status').count()).toBe(0);
+    await page.getByRole('link', { name: 'Check Download Path' }).click();
+    await page
+      .locator('[data-dialog="path"]')
+      .getByRole('button', { name: 'clean path (0 B)' })
+      .waitFor();
+  });
+
+  it('shows the cut list and the burn options in Chinese', async () => {
+    const { page } = await stack.phone({ locale: 'zh-CN' });
+    await logInAndOpenCutList(page, '剪切任务', '登录');
+    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/zh-CN-cut-list-none.png` });
+    await item(page).getByRole('button', { name: '下载' }).click();
+    await page.locator('[data-dialog="burn"]').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/zh-CN-burn-options.png` });
+    // The switch off hides the style section.
+    await page.locator('[data-dialog="burn"] ion-toggle').click();
+    await page.locator('[data-section="style"]').waitFor({ state: 'detached' });
+    await page.screenshot({ path: `${shots}/zh-CN-burn-options-off.png` });
+  });
+});

@@ -1,0 +1,221 @@
+// Inside the transcoding worker: burns the ASS subtitle into each downloaded clip with FFmpeg
+// and reports progress and the outcome on the named ports. It starts no worker itself, so the
+// worker's entry can import it.
+import { SubConfig } from '../model/sub_config';
+import {
+  DownloadStatus,
+  MainPortMessageType,
+  PortName,
+  downloadPortMessage,
+  type MainPortMessage,
+} from '../model/port_message';
+import { DownloadFiles } from './downloader_files';
+import { Env } from '../context/env';
+import { Settings } from '../context/settings';
+import { Fs } from './fs';
+import { PortRegistry, ReceivePort } from './ports';
+import type { FfmpegRunner, Statistics } from './ffmpeg_runner';
+import { XLog } from '../util/log';
+
+/** A font file shorter than this is fetched again. */
+export const minFontBytes = 18_748_870;
+
+export const transcodeInitType = 'verbilo-transcode-init';
+
+/** The FFmpeg arguments: 18 entries, 20 when the subtitle is burnt in. */
+export function transcodeArguments(
+  raw: string,
+  output: string,
+  burnSubtitle: boolean,
+  ass: string,
+  fontDir: string,
+): string[] {
+  const args = [
+    '-y',
+    '-i',
+    raw,
+    '-ss',
+    '10.0',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    '-ar',
+    '44100',
+    '-max_muxing_queue_size',
+    '1024',
+  ];
+  // This libass build finds no font unless it is told where to look.
+  if (burnSubtitle) args.push('-vf', `subtitles=${ass}:fontsdir=${fontDir}`);
+  args.push(output);
+  return args;
+}
+
+/** The same command as one line, paths quoted so that one with blanks stays one argument. */
+export function commandLine(
+  raw: string,
+  output: string,
+  burnSubtitle: boolean,
+  ass: string,
+  fontDir: string,
+): string {
+  return transcodeArguments(raw, output, burnSubtitle, ass, fontDir)
+    .map((arg, i, all) => {
+      if (i === 2 || i === all.length - 1) return `"${arg}"`;
+      if (burnSubtitle && i === all.length - 2) return `subtitles="${ass}":fontsdir="${fontDir}"`;
+      return arg;
+    })
+    .join(' ');
+}
+
+/** 100 × time ÷ duration, truncated and unbounded; undefined when not a finite number. */
+export function transcodeProgress(
+  timeMs: number,
+  startTime: number,
+  endTime: number,
+): number | undefined {
+  const value = (100 * timeMs) / (endTime - startTime);
+  return Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+// A download can finish before its settings file is written; wait a little for it.
+const configWaits = 10;
+const configWaitMs = 300;
+
+export class FfmpegTranscoder {
+  static _transcodePort: ReceivePort | undefined;
+  static _runner: FfmpegRunner | undefined;
+  static readonly executeMap = new Map<number, SubConfig>();
+  static _downloadFontCount = 0;
+
+  /** The worker's entry. */
+  static async _initIsolate(dir: string): Promise<void> {
+    const known = await Env.getDownloadPath();
+    if (known !== dir) XLog.error(`transcoding worker: download path ${known} is not ${dir}`);
+    const { FfmpegRunner, runnerConfig } = await import('./ffmpeg_runner');
+    // The dev server rewrites the pthread worker script into a module, which breaks it: there
+    // only the single-thread core runs.
+    const multiThread = self.crossOriginIsolated === true && !import.meta.env.DEV;
+    const runner = new FfmpegRunner(runnerConfig(multiThread, navigator.hardwareConcurrency));
+    XLog.debug(`ffmpeg core: ${multiThread ? 'multi-thread' : 'single-thread'}`);
+    runner.enableLogCallback((line) => XLog.debug(line));
+    FfmpegTranscoder._runner = runner;
+    FfmpegTranscoder._transcodePort = new ReceivePort();
+    await PortRegistry.registerAndListen(
+      FfmpegTranscoder._transcodePort,
+      PortName.transcode,
+      (message) => {
+        if (typeof message !== 'string') return;
+        FfmpegTranscoder._transcodeVideo(message).catch((e) => XLog.error(e));
+      },
+    );
+    runner.enableStatisticsCallback(FfmpegTranscoder._onStatistics);
+    void FfmpegTranscoder.downloadFonts();
+  }
+
+  static async downloadFonts(): Promise<void> {
+    if (FfmpegTranscoder._downloadFontCount > 5) return;
+    const fontDir = await Env.getFontPath();
+    const url = Settings.fontUrl;
+    const path = fontDir + url.substring(url.lastIndexOf('/'));
+    try {
+      const exists = await Fs.exists(path);
+      const size = exists ? await Fs.size(path) : 0;
+      if (exists) XLog.debug(`Font File: ${path}, file length: ${size}`);
+      if (!exists || size < minFontBytes) await FfmpegTranscoder._fetchFont(url, path);
+    } catch (e) {
+      FfmpegTranscoder._downloadFontCount++;
+      XLog.error(e);
+      void FfmpegTranscoder.downloadFonts();
+    }
+    FfmpegTranscoder._runner?.setFontDirectory(fontDir);
+  }
+
+  /** The file is replaced only when the whole body arrived. */
+  private static async _fetchFont(url: string, path: string): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok || !response.body) throw new Error(`font download: HTTP ${response.status}`);
+    const handle = await Fs.fileHandle(path, true);
+    if (!handle) throw new Error('font download: no file');
+    await response.body.pipeTo(await handle.createWritable());
+  }
+
+  private static async _subConfig(taskId: string): Promise<SubConfig | undefined> {
+    for (let i = 0; ; i++) {
+      const config = await DownloadFiles.getSubConfig(taskId);
+      if (config || i >= configWaits) return config;
+      await new Promise((r) => setTimeout(r, configWaitMs));
+    }
+  }
+
+  static async _transcodeVideo(taskId: string): Promise<void> {
+    XLog.debug(`_transcodeVideo: ${taskId}`);
+    PortRegistry.send(
+      PortName.download,
+      downloadPortMessage(taskId, DownloadStatus.Transcoding, 0),
+    );
+    const config = await FfmpegTranscoder._subConfig(taskId);
+    if (!config) return;
+    const runner = FfmpegTranscoder._runner;
+    if (!runner) return;
+    const url = config.videoUrl ?? '';
+    const raw = await DownloadFiles.getRawVideoFile(url);
+    const output = await DownloadFiles.getTranscodeFile(url);
+    const ass = await DownloadFiles.getAssFile(url);
+    const fontDir = await Env.getFontPath();
+    const args = transcodeArguments(raw, output, config.burnSubtitle, ass, fontDir);
+    XLog.debug(
+      `execute ffmpeg command: ${commandLine(raw, output, config.burnSubtitle, ass, fontDir)}`,
+    );
+    const executionId = runner.executeAsync(
+      args,
+      (id, returnCode) => void FfmpegTranscoder._onComplete(id, returnCode, taskId),
+      { inputs: config.burnSubtitle ? [raw, ass] : [raw], output },
+    );
+    if (!FfmpegTranscoder.executeMap.has(executionId)) {
+      FfmpegTranscoder.executeMap.set(executionId, config);
+    }
+  }
+
+  static _onStatistics(s: Statistics): void {
+    XLog.debug(
+      `_transcodeVideo Statistics: executionId: ${s.executionId}, time: ${s.time}, size: ${s.size}, bitrate: ${s.bitrate}, speed: ${s.speed}, videoFrameNumber: ${s.videoFrameNumber}, videoQuality: ${s.videoQuality}, videoFps: ${s.videoFps}`,
+    );
+    const config = FfmpegTranscoder.executeMap.get(s.executionId);
+    if (!config) return;
+    const progress = transcodeProgress(s.time, config.startTime, config.endTime);
+    if (progress === undefined) return;
+    PortRegistry.send(
+      PortName.download,
+      downloadPortMessage(config.taskId, DownloadStatus.Transcoding, progress),
+    );
+  }
+
+  static async _onComplete(executionId: number, returnCode: number, taskId: string): Promise<void> {
+    XLog.debug(`_transcodeVideo executeAsync: ${executionId}, returnCode: ${returnCode}`);
+    const config = FfmpegTranscoder.executeMap.get(executionId);
+    const url = config?.videoUrl ?? '';
+    const output = await DownloadFiles.getTranscodeFile(url);
+    if (returnCode !== 0) {
+      PortRegistry.send(PortName.download, downloadPortMessage(taskId, DownloadStatus.Fail, 100));
+    } else {
+      PortRegistry.send(
+        PortName.download,
+        downloadPortMessage(taskId, DownloadStatus.Complete, 100),
+      );
+      const message: MainPortMessage = {
+        type: MainPortMessageType.DownloadSuccess,
+        videoName: config?.videoName ?? '',
+        path: output,
+      };
+      PortRegistry.send(PortName.main, message);
+    }
+    void DownloadFiles.delSubConfig(taskId).catch((e) => XLog.error(e));
+    await Fs.remove(await DownloadFiles.getRawVideoFile(url));
+    if (config?.burnSubtitle) await Fs.remove(await DownloadFiles.getAssFile(url));
+  }
+}

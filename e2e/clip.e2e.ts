@@ -41,14 +41,23 @@ async function logInAndOpenCutList(page: Page, cutTask: string, login: string): 
   await page.goto(stack.url);
   const cutButton = page.getByRole('button', { name: cutTask });
   await cutButton.click();
-  await page.locator('ion-input[type="email"] input').fill(email);
-  await page.locator('ion-input[type="password"] input').fill(password);
+  await page.locator('input[type="email"]').fill(email);
+  await page.locator('input[type="password"]').fill(password);
   await page.getByRole('button', { name: login, exact: true }).click();
-  await page.waitForTimeout(1000);
-  if (!(await page.locator('.cut-item').count())) {
-    await cutButton.click();
+  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
+  await page.waitForTimeout(800);
+  if (!page.url().endsWith('/cutList')) await cutButton.click();
+  const first = page.locator('.cut-item').first();
+  // A lazy chunk that failed to load once comes back with a reload.
+  if (
+    !(await first.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
+    await page.reload();
+    await first.waitFor({ timeout: 30_000 });
   }
-  await page.locator('.cut-item').first().waitFor({ timeout: 30_000 });
 }
 
 const item = (page: Page) => page.locator('.cut-item').first();
@@ -94,7 +103,9 @@ describe('clip journey', () => {
       const local = (await item(page).getAttribute('data-local')) ?? '';
       seen.add(local);
       const bar = item(page).locator('ion-progress-bar');
-      if (await bar.count()) progress.push(Number(await bar.getAttribute('value')));
+      if (await bar.count()) {
+        progress.push(await bar.evaluate((el) => (el as unknown as { value: number }).value));
+      }
       if (local === 'Transcoding' && !shotTranscoding) {
         shotTranscoding = true;
         await page.screenshot({ path: `${shots}/en-US-cut-list-transcoding.png` });
@@ -110,7 +121,7 @@ describe('clip journey', () => {
     expect(seen.has('Transcoding')).toBe(true);
     expect(progress.some((p) => p > 0)).toBe(true);
     expect(log.some((l) => l.startsWith('execute ffmpeg command: -y -i "/Verbilo/'))).toBe(true);
-    await expect(item(page).getByText('转码完成，你可以到手机相册查看。')).resolves.toBeDefined();
+    expect(await item(page).getByText('转码完成，你可以到手机相册查看。').count()).toBe(1);
     await page.screenshot({ path: `${shots}/en-US-cut-list-complete.png` });
 
     // The main screen offers the clip to the gallery and shows its bar.

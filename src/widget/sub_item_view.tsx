@@ -6,7 +6,7 @@ import {
   IonProgressBar,
   IonRange,
   IonSpinner,
-  useIonAlert,
+  IonAlert,
 } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -240,7 +240,7 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
   const s = useS();
   const open = useAppOpen();
   const { push } = useRoutes();
-  const [presentAlert] = useIonAlert();
+  const [cutDone, setCutDone] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const st = useRef<CardState>(initialState()).current;
   const videoRef = useRef<HTMLVideoElement>(null);
@@ -391,15 +391,7 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
     } finally {
       posting.current = false;
     }
-    await presentAlert({
-      header: s.successTip,
-      message: s.cutSuccessTip,
-      cssClass: 'verbilo-alert',
-      buttons: [
-        { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
-        { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
-      ],
-    });
+    if (alive.current) setCutDone(true);
   });
 
   const _onMoreClick = guarded(async () => {
@@ -514,6 +506,17 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
           )}
         </div>
       )}
+      <IonAlert
+        isOpen={cutDone}
+        header={s.successTip}
+        message={s.cutSuccessTip}
+        cssClass="verbilo-alert"
+        buttons={[
+          { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
+          { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
+        ]}
+        onDidDismiss={() => setCutDone(false)}
+      />
       <FavoriteDialog sub={sub} isOpen={favoriteOpen} onDismiss={() => setFavoriteOpen(false)} />
       <MoreDialog
         sub={sub}

@@ -506,24 +506,29 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
           )}
         </div>
       )}
-      <IonAlert
-        isOpen={cutDone}
-        header={s.successTip}
-        message={s.cutSuccessTip}
-        cssClass="verbilo-alert"
-        buttons={[
-          { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
-          { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
-        ]}
-        onDidDismiss={() => setCutDone(false)}
-      />
-      <FavoriteDialog sub={sub} isOpen={favoriteOpen} onDismiss={() => setFavoriteOpen(false)} />
-      <MoreDialog
-        sub={sub}
-        subs={st.moreSubtitles ?? []}
-        isOpen={moreOpen}
-        onDismiss={() => setMoreOpen(false)}
-      />
+      {/* Overlays are mounted only while used: a long list mounts cards at scroll speed. */}
+      {cutDone && (
+        <IonAlert
+          isOpen
+          header={s.successTip}
+          message={s.cutSuccessTip}
+          cssClass="verbilo-alert"
+          buttons={[
+            { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
+            { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
+          ]}
+          onDidDismiss={() => setCutDone(false)}
+        />
+      )}
+      {favoriteOpen && <FavoriteDialog sub={sub} isOpen onDismiss={() => setFavoriteOpen(false)} />}
+      {moreOpen && (
+        <MoreDialog
+          sub={sub}
+          subs={st.moreSubtitles ?? []}
+          isOpen
+          onDismiss={() => setMoreOpen(false)}
+        />
+      )}
     </div>
   );
 }

@@ -7,7 +7,8 @@ import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import coreMtURL from '@ffmpeg/core-mt?url';
 import wasmMtURL from '@ffmpeg/core-mt/wasm?url';
-import workerMtURL from '@ffmpeg/core-mt/worker?url';
+// Kept as a file: a pthread worker started from a data: URL cannot import the core.
+import workerMtURL from '@ffmpeg/core-mt/worker?url&no-inline';
 import { Fs } from './fs';
 
 export interface Statistics {

@@ -21,21 +21,26 @@ export default defineConfig({
     host: '127.0.0.1',
     headers: isolationHeaders,
     // `npm run dev` talks to a quote service started separately (`npm start` or the service alone).
-    proxy: Object.fromEntries(
-      [
-        '/api',
-        '/media',
-        '/font',
-        '/analytics',
-        '/legal',
-        '/docs',
-        '/register',
-        '/forget-password',
-        '/invite',
-        '/feedback',
-        '/pc',
-      ].map((path) => [path, { target: process.env.VERBILO_SERVICE ?? 'http://127.0.0.1:8787' }]),
-    ),
+    proxy: process.env.VITEST
+      ? undefined
+      : Object.fromEntries(
+          [
+            '/api',
+            '/media',
+            '/font',
+            '/analytics',
+            '/legal',
+            '/docs',
+            '/register',
+            '/forget-password',
+            '/invite',
+            '/feedback',
+            '/pc',
+          ].map((path) => [
+            path,
+            { target: process.env.VERBILO_SERVICE ?? 'http://127.0.0.1:8787' },
+          ]),
+        ),
   },
   preview: { host: '127.0.0.1', headers: isolationHeaders },
   optimizeDeps: {

@@ -53,7 +53,14 @@ beforeEach(async () => {
   UserNotifier._resetForTest();
   AppNotifier.instance.open = false;
   BaiduSdk.initial = false;
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{}'));
+  // The home tab asks the service for its quotes and the clip switch: answer both as empty/off.
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    const url = String(input);
+    if (url.includes('/api/setting/get-app-status')) return Response.json({ code: 0, data: false });
+    if (url.includes('/api/'))
+      return Response.json({ code: 0, data: { list: [], hasMore: false } });
+    return new Response('{}');
+  });
 });
 
 afterEach(() => {
@@ -111,7 +118,15 @@ describe('main screen', () => {
     Prefs.saveProtocolFlag();
     const screen = await render(<MyApp router={MemoryRouter} />);
     const download = screen.getByRole('button', { name: 'Cut Task' });
-    await expect.element(screen.getByRole('button', { name: 'Search Quote' })).toBeVisible();
+    // The title bar's search action (the home tab has a search entry of the same name).
+    await expect
+      .element(screen.getByRole('button', { name: 'Search Quote' }).first())
+      .toBeVisible();
+    // Let the home tab's status answer (off) land before switching on.
+    await vi.waitFor(() =>
+      expect(fetchSpy.mock.calls.some(([u]) => String(u).includes('get-app-status'))).toBe(true),
+    );
+    await sleep(100);
     expect(download.query()).toBeNull();
     AppNotifier.instance.open = true;
     await expect.element(download).toBeVisible();

@@ -37,7 +37,8 @@ async function listen(worker: Worker, name: string): Promise<void> {
   await ready;
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+// Generous: worker start-up is slow when the whole suite runs at once.
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting');

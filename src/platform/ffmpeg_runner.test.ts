@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseStatistics, runnerConfig, sandboxArguments } from './ffmpeg_runner';
+import {
+  FfmpegRunner,
+  parseStatistics,
+  runnerConfig,
+  sandboxArguments,
+  type FfmpegLike,
+} from './ffmpeg_runner';
 import { transcodeArguments } from '../context/ffmpeg_manager';
 
 describe('sandbox arguments', () => {
@@ -71,5 +77,56 @@ describe('statistics lines', () => {
     'frame=    0 fps=0.0 q=0.0 size=       0kB time=N/A bitrate=N/A speed=N/A',
   ])('ignores %s', (line) => {
     expect(parseStatistics(1, line)).toBeUndefined();
+  });
+});
+
+describe('runner fallback', () => {
+  type Loaded = 'multi' | 'single';
+
+  /** An FFmpeg stand-in: the multi-thread load hangs when asked to, like a core whose threads never start. */
+  function fakeFactory(multiHangs: boolean, loads: Loaded[]) {
+    return () => {
+      let fail: ((e: Error) => void) | undefined;
+      return {
+        on: () => {},
+        load: (config: { workerURL?: string }) => {
+          const kind: Loaded = config.workerURL ? 'multi' : 'single';
+          loads.push(kind);
+          if (kind === 'multi' && multiHangs) return new Promise<boolean>((_, r) => (fail = r));
+          return Promise.resolve(true);
+        },
+        createDir: async () => true,
+        mount: async () => true,
+        exec: async () => 7,
+        readFile: async () => new Uint8Array(),
+        terminate: () => fail?.(new Error('called FFmpeg.terminate()')),
+      } as unknown as FfmpegLike;
+    };
+  }
+
+  function run(runner: FfmpegRunner): Promise<number> {
+    return new Promise((resolve) =>
+      runner.executeAsync(['-i', 'a.mp4', 'b.mp4'], (_, rc) => resolve(rc), {
+        inputs: ['/Verbilo/a.mp4'],
+        output: '/Verbilo/b.mp4',
+      }),
+    );
+  }
+
+  it('runs again on one thread when the multi-thread core hangs, and stays there', async () => {
+    const loads: Loaded[] = [];
+    const runner = new FfmpegRunner(runnerConfig(true, 8), fakeFactory(true, loads), 50);
+    expect(await run(runner)).toBe(7);
+    expect(loads).toEqual(['multi', 'single']);
+    expect(await run(runner)).toBe(7);
+    expect(loads).toEqual(['multi', 'single', 'single']);
+  });
+
+  it('keeps the multi-thread core while it answers', async () => {
+    const loads: Loaded[] = [];
+    const runner = new FfmpegRunner(runnerConfig(true, 8), fakeFactory(false, loads), 50);
+    expect(await run(runner)).toBe(7);
+    expect(await run(runner)).toBe(7);
+    expect(loads).toEqual(['multi', 'multi']);
   });
 });

@@ -2,7 +2,7 @@
 // instance (its own worker and memory), so runs can overlap and a finished run frees everything.
 // Inputs are mounted read-only from their OPFS files (no copy); the output is written to the
 // in-memory file system and then copied to its OPFS path.
-import { FFmpeg, FFFSType } from '@ffmpeg/ffmpeg';
+import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import coreMtURL from '@ffmpeg/core-mt?url';
@@ -55,6 +55,9 @@ function extension(path: string): string {
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
 }
+
+// The enum's value, spelled out: not every build of the package exports the enum object.
+const WORKERFS = 'WORKERFS' as FFFSType;
 
 const inDir = '/run/in';
 const fontMount = '/run/fonts';
@@ -127,14 +130,31 @@ async function filesIn(dir: string): Promise<File[]> {
   return out;
 }
 
+/** The parts of an FFmpeg instance a run uses; tests hand in a fake. */
+export type FfmpegLike = Pick<
+  FFmpeg,
+  'on' | 'load' | 'createDir' | 'mount' | 'exec' | 'readFile' | 'terminate'
+>;
+
+/** A run on the multi-thread core that went this long without a log line is taken as hung. */
+export const stallMs = 30_000;
+
+const stalled = Symbol('stalled');
+
 export class FfmpegRunner {
   private nextId = 1;
   private fontDir: string | undefined;
   private statistics: ((s: Statistics) => void) | undefined;
   private log: ((line: string) => void) | undefined;
-  private readonly live = new Map<number, FFmpeg>();
+  private readonly live = new Map<number, FfmpegLike>();
+  /** Set once the multi-thread core hung: later runs go straight to the single-thread one. */
+  private multiThreadBroken = false;
 
-  constructor(readonly config: RunnerConfig) {}
+  constructor(
+    readonly config: RunnerConfig,
+    private readonly create: () => FfmpegLike = () => new FFmpeg(),
+    private readonly stallLimitMs = stallMs,
+  ) {}
 
   setFontDirectory(dir: string): void {
     this.fontDir = dir;
@@ -166,32 +186,64 @@ export class FfmpegRunner {
   }
 
   private async run(id: number, args: string[], files: RunFiles): Promise<number> {
-    const ffmpeg = new FFmpeg();
+    if (this.config.multiThread && !this.multiThreadBroken) {
+      const rc = await this.attempt(id, args, files, true);
+      if (rc !== stalled) return rc;
+      // Its thread workers can fail to start, which leaves the run waiting for ever.
+      this.multiThreadBroken = true;
+      this.log?.(`ffmpeg run ${id}: multi-thread core hung, running again on one thread`);
+    }
+    const rc = await this.attempt(id, args, files, false);
+    return rc === stalled ? 1 : rc;
+  }
+
+  private async attempt(
+    id: number,
+    args: string[],
+    files: RunFiles,
+    multiThread: boolean,
+  ): Promise<number | typeof stalled> {
+    const ffmpeg = this.create();
     this.live.set(id, ffmpeg);
+    let lastSign = Date.now();
+    let hung = false;
+    const watchdog = multiThread
+      ? setInterval(
+          () => {
+            if (Date.now() - lastSign < this.stallLimitMs) return;
+            hung = true;
+            ffmpeg.terminate();
+          },
+          Math.min(1000, this.stallLimitMs),
+        )
+      : undefined;
     try {
       ffmpeg.on('log', ({ message }) => {
+        lastSign = Date.now();
         this.log?.(message);
         const stats = parseStatistics(id, message);
         if (stats) this.statistics?.(stats);
       });
       await ffmpeg.load(
-        this.config.multiThread
+        multiThread
           ? { coreURL: coreMtURL, wasmURL: wasmMtURL, workerURL: workerMtURL }
           : { coreURL, wasmURL },
       );
-      const run = sandboxArguments(args, files, this.fontDir, this.config);
+      lastSign = Date.now();
+      const run = sandboxArguments(args, files, this.fontDir, { ...this.config, multiThread });
       const blobs: { name: string; data: Blob }[] = [];
       for (const input of run.inputs) {
         const file = await Fs.read(input.path);
         if (file) blobs.push({ name: input.name, data: file });
       }
       for (const dir of ['/run', inDir, fontMount, outDir]) await ffmpeg.createDir(dir);
-      await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, inDir);
+      await ffmpeg.mount(WORKERFS, { blobs }, inDir);
       if (this.fontDir) {
         const fonts = (await filesIn(this.fontDir)).map((f) => ({ name: f.name, data: f }));
-        await ffmpeg.mount(FFFSType.WORKERFS, { blobs: fonts }, fontMount);
+        await ffmpeg.mount(WORKERFS, { blobs: fonts }, fontMount);
       }
       const rc = await ffmpeg.exec(run.args);
+      if (hung) return stalled;
       if (rc !== 0) return rc;
       const data = await ffmpeg.readFile(run.output);
       if (typeof data === 'string' || data.byteLength === 0) return 1;
@@ -199,9 +251,11 @@ export class FfmpegRunner {
       await Fs.write(files.output, data as Uint8Array<ArrayBuffer>);
       return 0;
     } catch (e) {
+      if (hung) return stalled;
       this.log?.(`ffmpeg run ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       return 1;
     } finally {
+      clearInterval(watchdog);
       ffmpeg.terminate();
       this.live.delete(id);
     }

@@ -146,6 +146,36 @@ type Dialog =
   | { kind: 'path' }
   | undefined;
 
+/** A drop-down over one of the dictionary's ordered option maps. */
+function OptionSelect<T extends string>({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: T;
+  options: Map<T, string>;
+  onChange: (value: T) => void;
+}) {
+  return (
+    <IonItem lines="none">
+      <IonSelect
+        label={label}
+        interface="popover"
+        value={value}
+        onIonChange={(e) => onChange(e.detail.value as T)}
+      >
+        {[...options].map(([option, text]) => (
+          <IonSelectOption key={option} value={option}>
+            {text}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </IonItem>
+  );
+}
+
 export function CutListPage() {
   const s = useS();
   usePageView('CutListPage');
@@ -369,40 +399,24 @@ export function CutListPage() {
       {state.burnSubtitleOn && (
         <div data-section="style">
           <h3>{s.subtitleStyle}</h3>
-          <IonItem lines="none">
-            <IonSelect
-              label={s.subtitleLang}
-              interface="popover"
-              value={state.chosenLangOption}
-              onIonChange={(e) => {
-                state.chosenLangOption = e.detail.value as BurnSubLangOption;
-                redraw();
-              }}
-            >
-              {[...Dictionary.burnSubLangMap()].map(([value, label]) => (
-                <IonSelectOption key={value} value={value}>
-                  {label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
-          <IonItem lines="none">
-            <IonSelect
-              label={s.fontSize}
-              interface="popover"
-              value={state.chosenFontSizeOption}
-              onIonChange={(e) => {
-                state.chosenFontSizeOption = e.detail.value as BurnSubFontSizeOption;
-                redraw();
-              }}
-            >
-              {[...Dictionary.burnFontSizeMap()].map(([value, label]) => (
-                <IonSelectOption key={value} value={value}>
-                  {label}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
-          </IonItem>
+          <OptionSelect
+            label={s.subtitleLang}
+            value={state.chosenLangOption}
+            options={Dictionary.burnSubLangMap()}
+            onChange={(value) => {
+              state.chosenLangOption = value;
+              redraw();
+            }}
+          />
+          <OptionSelect
+            label={s.fontSize}
+            value={state.chosenFontSizeOption}
+            options={Dictionary.burnFontSizeMap()}
+            onChange={(value) => {
+              state.chosenFontSizeOption = value;
+              redraw();
+            }}
+          />
           <IonItem lines="none">
             <IonLabel>{s.fontColor}</IonLabel>
             <div slot="end">{colorButton(_PickColor.FontColor)}</div>

@@ -3,11 +3,11 @@
 // times, their ratio, and the longest main-thread task seen during the burn.
 // Run: npx tsx bench/burn.ts
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import setup from '../e2e/global_setup';
+import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
 
@@ -33,9 +33,10 @@ const email = 'demo@verbilo.app';
 const password = 'verbilo-demo';
 const [startTime, endTime] = [30_000, 45_000];
 
-await setup();
-const stack = await startStack({ appStatus: true });
 const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-'));
+const dist = join(work, 'dist');
+await buildApp(dist);
+const stack = await startStack({ appStatus: true, distDir: dist });
 try {
   const { token } = await data<{ token: string }>(
     stack.url,
@@ -48,14 +49,24 @@ try {
   await data(stack.url, '/api/video/cut-video', { videoId: 1, startTime, endTime }, { token });
 
   const { page } = await stack.phone({ locale: 'en-US' });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask', buffered: true });
-  });
   page.on('crash', () => console.log('page crashed'));
+  // Which core runs, seen from the network (release builds log no debug lines): the core
+  // scripts fetched, and how many pthread worker scripts loaded.
+  const cores = new Set<string>();
+  let threadWorkers = 0;
+  const failures: string[] = [];
+  page.context().on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    if (!name.startsWith('ffmpeg-core')) return;
+    if (r.status() >= 400) failures.push(`${name} ${r.status()}`);
+    else if (name.startsWith('ffmpeg-core.worker')) threadWorkers++;
+    else if (name.endsWith('.js') && existsSync(join(dist, 'assets', name))) {
+      const pthreads = readFileSync(join(dist, 'assets', name), 'utf8').includes('PThread');
+      cores.add(pthreads ? 'multi-thread' : 'single-thread');
+    }
+  });
+  page.context().on('requestfailed', (r) => failures.push(`${r.url()} ${r.failure()?.errorText}`));
   const marks: Record<string, number> = {};
   let command = '';
   page.on('console', (m) => {
@@ -65,7 +76,6 @@ try {
       command = t.slice('execute ffmpeg command: '.length);
     }
     if (t.startsWith('_transcodeVideo executeAsync: ')) marks.end = Date.now();
-    if (t.startsWith('ffmpeg core: ')) marks.core = t.endsWith('multi-thread') ? 2 : 1;
   });
   await page.goto(stack.url);
   await page.getByRole('button', { name: 'Cut Task' }).click();
@@ -79,8 +89,15 @@ try {
   const item = page.locator('.cut-item').first();
   await item.locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
   await item.getByRole('button', { name: 'Download' }).click();
+  // Observed from here on: the start and the burn, not the page load.
+  await page.evaluate(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
   await page.locator('[data-dialog="burn"]').getByRole('button', { name: 'Start Task' }).click();
-  await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
   // Transcoding time as the page sees it: first 'Transcoding' to 'Complete'.
   const deadline = Date.now() + 900_000;
   for (;;) {
@@ -99,9 +116,18 @@ try {
     marks.end !== undefined && marks.start !== undefined
       ? marks.end - marks.start
       : marks.done - (marks.seen ?? NaN);
-  console.log(
-    `wasm core: ${marks.core === 2 ? 'multi-thread' : marks.core === 1 ? 'single-thread' : 'unknown'}; outcome ${outcome}`,
-  );
+  // The observer must see a task known to be long, or its figure means nothing.
+  const check = await page.evaluate(async () => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    // In a task of the page's own: work run by the bench's evaluate is never reported.
+    setTimeout(() => {
+      const t = performance.now();
+      while (performance.now() - t < 80);
+    }, 0);
+    await new Promise((r) => setTimeout(r, 300));
+    return w.__longest;
+  });
   // Without the app's log line, the same list the app builds.
   command ||=
     '-y -i "R" -ss 10.0 -c:v libx264 -pix_fmt yuv420p -c:a aac -ac 2 -ar 44100 ' +
@@ -151,12 +177,14 @@ try {
 
   console.log(`clip: ${(endTime - startTime) / 1000} s output, burn with subtitle`);
   console.log(
-    `wasm core: ${marks.core === 2 ? 'multi-thread' : 'single-thread'}; outcome ${outcome}`,
+    `wasm core: ${[...cores].join(' then ') || 'none'} (${threadWorkers} thread workers loaded); outcome ${outcome}`,
   );
+  if (failures.length) console.log(`core files that failed to load: ${failures.join(', ')}`);
   console.log(`wasm burn: ${wasmMs.toFixed(0)} ms`);
   console.log(`native burn: ${nativeMs.toFixed(0)} ms`);
   console.log(`ratio wasm/native: ${(wasmMs / nativeMs).toFixed(2)}x (goal <= 3x)`);
   console.log(`longest main-thread task during the burn: ${longest.toFixed(0)} ms (goal <= 50 ms)`);
+  console.log(`long-task observer check: an 80 ms task was seen as ${check.toFixed(0)} ms`);
 } finally {
   await stack.close();
   rmSync(work, { recursive: true, force: true });

@@ -7,9 +7,15 @@ export const distDir = fileURLToPath(
 
 // One production build of the app for every journey of the run.
 export default async function setup(): Promise<void> {
+  await buildApp(distDir);
+}
+
+/** A benchmark builds into its own folder: another run rebuilding the shared one would pull
+ * files from under its live page. */
+export async function buildApp(outDir: string): Promise<void> {
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true },
   });
 }

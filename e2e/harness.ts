@@ -28,12 +28,14 @@ export interface Stack {
 export const androidUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
 
-export async function startStack(options: { appStatus?: boolean } = {}): Promise<Stack> {
+export async function startStack(
+  options: { appStatus?: boolean; distDir?: string } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-e2e-'));
   const service = await startService({
     port: 0,
     dataDir,
-    distDir,
+    distDir: options.distDir ?? distDir,
     mediaCacheDir,
     appStatus: options.appStatus,
     log: false,

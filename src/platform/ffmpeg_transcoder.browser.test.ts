@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FfmpegTranscoder, minFontBytes } from './ffmpeg_transcoder';
+import type { FfmpegRunner } from './ffmpeg_runner';
+import { Env } from '../context/env';
+import { Fs } from './fs';
+
+// The font rules run against real OPFS; only the network is replaced, so each case decides
+// what the server answers and counts what was asked.
+let fontDir = '';
+let fontPath = '';
+let fetches = 0;
+const fontDirs: string[] = [];
+
+function answer(responses: (() => Promise<Response>)[]): void {
+  vi.stubGlobal('fetch', () => {
+    const next = responses[Math.min(fetches, responses.length - 1)];
+    fetches++;
+    return next();
+  });
+}
+
+const body = (bytes: number) => () => Promise.resolve(new Response(new Uint8Array(bytes).fill(7)));
+const refused = () => Promise.reject(new TypeError('Failed to fetch'));
+const serverError = () => Promise.resolve(new Response('busy', { status: 503 }));
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeEach(async () => {
+  fontDir = await Env.getFontPath();
+  fontPath = `${fontDir}/NotoSansCJK-Regular.ttc`;
+  await Fs.remove(fontPath);
+  fetches = 0;
+  fontDirs.length = 0;
+  FfmpegTranscoder._downloadFontCount = 0;
+  FfmpegTranscoder._runner = {
+    setFontDirectory: (dir: string) => fontDirs.push(dir),
+  } as unknown as FfmpegRunner;
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  FfmpegTranscoder._runner = undefined;
+  await Fs.remove(fontPath);
+});
+
+describe('subtitle font', () => {
+  it.each([
+    {
+      name: 'exactly the expected size is kept',
+      present: minFontBytes,
+      fetched: 0,
+      size: minFontBytes,
+    },
+    {
+      name: 'one byte short is fetched again',
+      present: minFontBytes - 1,
+      fetched: 1,
+      size: minFontBytes + 5,
+    },
+    { name: 'missing is fetched', present: undefined, fetched: 1, size: minFontBytes + 5 },
+  ])('a font file $name', async ({ present, fetched, size }) => {
+    if (present !== undefined) await Fs.write(fontPath, new Uint8Array(present));
+    answer([body(minFontBytes + 5)]);
+    await FfmpegTranscoder.downloadFonts();
+    expect(fetches).toBe(fetched);
+    expect(await Fs.size(fontPath)).toBe(size);
+    expect(fontDirs).toEqual([fontDir]);
+  });
+
+  it.each([
+    { name: 'refused connections', failure: refused },
+    { name: 'server errors', failure: serverError },
+  ])('after 6 $name nothing more is tried', async ({ failure }) => {
+    answer([failure]);
+    await FfmpegTranscoder.downloadFonts();
+    await until(() => FfmpegTranscoder._downloadFontCount === 6);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fetches).toBe(6);
+    await FfmpegTranscoder.downloadFonts();
+    expect(fetches).toBe(6);
+    expect(await Fs.exists(fontPath)).toBe(false);
+    // The directory is set after each failed attempt too; the seventh call sets nothing.
+    expect(fontDirs).toEqual(Array<string>(6).fill(fontDir));
+  });
+
+  it('a retry that gets the whole file stops there', async () => {
+    answer([serverError, refused, body(minFontBytes)]);
+    await FfmpegTranscoder.downloadFonts();
+    await until(() => fetches === 3 && fontDirs.length === 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(FfmpegTranscoder._downloadFontCount).toBe(2);
+    expect(fetches).toBe(3);
+    expect(await Fs.size(fontPath)).toBe(minFontBytes);
+  });
+});

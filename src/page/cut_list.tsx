@@ -92,6 +92,17 @@ export function itemView(cutStatus: number, task: _DownloadTask | undefined) {
   };
 }
 
+/** Reloads the list every 5 s while a cut of the first page is still waiting or being cut. */
+export function refreshWhileCutting(
+  firstPage: () => readonly CutVideo[] | undefined,
+  refresh: () => void,
+): () => void {
+  const timer = setInterval(() => {
+    if (firstPage()?.some((c) => c.status === 0 || c.status === 1)) refresh();
+  }, 5000);
+  return () => clearInterval(timer);
+}
+
 /** The local state of a cut, from the downloader's table and the files on disk. */
 export async function _initDownloadTask(cutVideo: CutVideo): Promise<_DownloadTask> {
   const url = cutVideo.videoUrl;
@@ -224,14 +235,14 @@ export function CutListPage() {
       state.shownDownloadPath = path;
       if (state.mounted) redraw();
     });
-    const refreshTimer = setInterval(() => {
-      const items = state.firstPageItems;
-      if (items && items.some((c) => c.status === 0 || c.status === 1)) listController.refresh();
-    }, 5000);
+    const stopRefresh = refreshWhileCutting(
+      () => state.firstPageItems,
+      () => listController.refresh(),
+    );
     return () => {
       state.mounted = false;
       clearTimeout(timer);
-      clearInterval(refreshTimer);
+      stopRefresh();
       void PortRegistry.remove(PortName.download);
       progressPort.close();
     };

@@ -3,6 +3,15 @@ import { indexText } from './text.js';
 
 export type DB = Database.Database;
 
+// Column "f" holds the film's filter tokens (see filterTokens), so filters are answered inside
+// the full-text index instead of by a join per matching line.
+const FTS_TABLES = ['fts_exact', 'fts_stem']
+  .map(
+    (t) =>
+      `CREATE VIRTUAL TABLE IF NOT EXISTS ${t} USING fts5(c, zh, jp, ko, f, content='', tokenize='unicode61 remove_diacritics 0');`,
+  )
+  .join('\n');
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS videos (
@@ -40,8 +49,7 @@ CREATE TABLE IF NOT EXISTS subtitles (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS subtitles_video_pos ON subtitles(video_id, position);
 CREATE INDEX IF NOT EXISTS subtitles_video_time ON subtitles(video_id, start_ms);
-CREATE VIRTUAL TABLE IF NOT EXISTS fts_exact USING fts5(c, zh, jp, ko, content='', tokenize='unicode61 remove_diacritics 0');
-CREATE VIRTUAL TABLE IF NOT EXISTS fts_stem USING fts5(c, zh, jp, ko, content='', tokenize='unicode61 remove_diacritics 0');
+${FTS_TABLES}
 CREATE TABLE IF NOT EXISTS recommendations (
   id INTEGER PRIMARY KEY,
   subtitle_id INTEGER NOT NULL REFERENCES subtitles(id),
@@ -106,7 +114,82 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  const cols = db.prepare("SELECT name FROM pragma_table_info('fts_exact')").all() as Array<{
+    name: string;
+  }>;
+  if (!cols.some((c) => c.name === 'f')) rebuildLineIndex(db);
   return db;
+}
+
+/** Tokens of a film's filter values, as stored in column "f" and searched by the filters. */
+export const filterToken = {
+  videoType: (n: number) => `vt${n}`,
+  langType: (n: number) => `lt${n}`,
+  /** null for a value the index cannot hold as one token */
+  category: (c: string) => (/^[a-z0-9]{1,40}$/i.test(c) ? `k${c.toLowerCase()}` : null),
+  video: (id: number) => `v${id}`,
+};
+
+function filterTokens(v: {
+  id: number;
+  video_type: number;
+  lang_type: number;
+  categories: string;
+}): string {
+  const cats = v.categories
+    .split(',')
+    .map((c) => filterToken.category(c))
+    .filter((c): c is string => c !== null);
+  return [
+    filterToken.video(v.id),
+    filterToken.videoType(v.video_type),
+    filterToken.langType(v.lang_type),
+    ...cats,
+  ].join(' ');
+}
+
+interface FilterSource {
+  id: number;
+  video_type: number;
+  lang_type: number;
+  categories: string;
+}
+
+/** Builds both full-text indexes again from the lines (after the index layout changed). */
+function rebuildLineIndex(db: DB): void {
+  db.transaction(() => {
+    db.exec('DROP TABLE IF EXISTS fts_exact; DROP TABLE IF EXISTS fts_stem;');
+    db.exec(FTS_TABLES);
+    const videos = new Map(
+      (
+        db
+          .prepare('SELECT id, video_type, lang_type, categories FROM videos')
+          .all() as FilterSource[]
+      ).map((v) => [v.id, filterTokens(v)]),
+    );
+    const exact = db.prepare(
+      'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const stemmed = db.prepare(
+      'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    const rows = db
+      .prepare('SELECT id, video_id, content, zh, jp, ko FROM subtitles')
+      .iterate() as Iterable<{
+      id: number;
+      video_id: number;
+      content: string | null;
+      zh: string | null;
+      jp: string | null;
+      ko: string | null;
+    }>;
+    for (const r of rows) {
+      const cols = [r.content, r.zh, r.jp, r.ko];
+      const f = videos.get(r.video_id) ?? '';
+      exact.run(r.id, ...cols.map((c) => indexText(c, false)), f);
+      stemmed.run(r.id, ...cols.map((c) => indexText(c, true)), f);
+    }
+  })();
 }
 
 export interface NewVideo {
@@ -178,15 +261,27 @@ export function lineInserter(db: DB): (videoId: number, line: NewLine) => number
   const ins = db.prepare(
     'INSERT INTO subtitles (video_id, position, start_ms, end_ms, content, zh, jp, ko) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const exact = db.prepare('INSERT INTO fts_exact (rowid, c, zh, jp, ko) VALUES (?, ?, ?, ?, ?)');
-  const stemmed = db.prepare('INSERT INTO fts_stem (rowid, c, zh, jp, ko) VALUES (?, ?, ?, ?, ?)');
+  const exact = db.prepare(
+    'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const stemmed = db.prepare(
+    'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const video = db.prepare('SELECT id, video_type, lang_type, categories FROM videos WHERE id = ?');
+  const tokens = new Map<number, string>();
   return (videoId, l) => {
+    let f = tokens.get(videoId);
+    if (f === undefined) {
+      const v = video.get(videoId) as FilterSource | undefined;
+      f = v ? filterTokens(v) : '';
+      tokens.set(videoId, f);
+    }
     const id = Number(
       ins.run(videoId, l.position, l.startMs, l.endMs, l.content, l.zh, l.jp, l.ko).lastInsertRowid,
     );
     const cols = [l.content, l.zh, l.jp, l.ko];
-    exact.run(id, ...cols.map((c) => indexText(c, false)));
-    stemmed.run(id, ...cols.map((c) => indexText(c, true)));
+    exact.run(id, ...cols.map((c) => indexText(c, false)), f);
+    stemmed.run(id, ...cols.map((c) => indexText(c, true)), f);
     return id;
   };
 }

@@ -1,4 +1,4 @@
-import type { DB } from './db.js';
+import { filterToken, type DB } from './db.js';
 import { highlight, matchExpression, parseQuery } from './text.js';
 import { PAGE_SIZE, page, type Json, type Records, type SubRow } from './records.js';
 
@@ -17,6 +17,51 @@ export function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
+/**
+ * Above this many hits, pages follow catalogue order (film, then line): ranking every hit of a
+ * very broad query costs far more than the page, and tells little apart.
+ */
+export const RANK_LIMIT = 2000;
+/** Most films a film-name keyword may select and still be filtered inside the index. */
+const MAX_FILM_TOKENS = 300;
+
+type Filter = { kind: 'match'; expr: string[] } | { kind: 'join' } | { kind: 'none-match' };
+
+function categoryList(p: SearchParams): string[] {
+  return (p.categories ?? '')
+    .split(',')
+    .map((c) => c.trim())
+    .filter(Boolean)
+    .slice(0, 20);
+}
+
+const phraseOf = (token: string) => `"${token}"`;
+
+/** The filters as column-"f" expressions, or "join" when one cannot be put that way. */
+function filterExpr(db: DB, p: SearchParams): Filter {
+  const expr: string[] = [];
+  if (p.langType !== undefined) expr.push(`f : ${phraseOf(filterToken.langType(p.langType))}`);
+  if (p.videoType !== undefined) expr.push(`f : ${phraseOf(filterToken.videoType(p.videoType))}`);
+  const cats = categoryList(p);
+  if (cats.length > 0) {
+    const tokens = cats.map(filterToken.category);
+    if (tokens.some((t) => t === null)) return { kind: 'join' };
+    expr.push(`f : (${(tokens as string[]).map(phraseOf).join(' OR ')})`);
+  }
+  const vk = (p.videoKeyword ?? '').trim();
+  if (vk) {
+    const ids = db
+      .prepare(
+        `SELECT id FROM videos WHERE title LIKE ? ESCAPE '\\' OR zh_name LIKE ? ESCAPE '\\' LIMIT ?`,
+      )
+      .all(likePattern(vk), likePattern(vk), MAX_FILM_TOKENS + 1) as Array<{ id: number }>;
+    if (ids.length === 0) return { kind: 'none-match' };
+    if (ids.length > MAX_FILM_TOKENS) return { kind: 'join' };
+    expr.push(`f : (${ids.map((r) => phraseOf(filterToken.video(r.id))).join(' OR ')})`);
+  }
+  return { kind: 'match', expr };
+}
+
 export function search(db: DB, records: Records, p: SearchParams): Json {
   const pageNo = p.page ?? 1;
   const keyword = (p.subtitleKeyword ?? '').trim();
@@ -24,39 +69,63 @@ export function search(db: DB, records: Records, p: SearchParams): Json {
   const query = parseQuery(keyword, stemmed);
   const match = matchExpression(query, p.phraseMode === true);
   if (!match) return page([], 0, pageNo);
+  const filter = filterExpr(db, p);
+  if (filter.kind === 'none-match') return page([], 0, pageNo);
 
   // Only the table name varies, and it is one of two constants.
   const table = stemmed ? 'fts_stem' : 'fts_exact';
-  const where: string[] = [`${table} MATCH ?`];
-  const args: Array<string | number> = [match];
-  if (p.langType !== undefined) {
-    where.push('v.lang_type = ?');
-    args.push(p.langType);
+  const offset = (pageNo - 1) * PAGE_SIZE;
+  let total: number;
+  let rows: SubRow[];
+  if (filter.kind === 'match') {
+    // Every indexed row is a line of a film, so counting the index counts the hits.
+    const expr = [match, ...filter.expr].join(' AND ');
+    total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table} MATCH ?`).get(expr) as {
+        n: number;
+      }
+    ).n;
+    const order = total <= RANK_LIMIT ? 'rank, rowid' : 'rowid';
+    const ids =
+      offset >= total
+        ? []
+        : (db
+            .prepare(
+              `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+            )
+            .all(expr, PAGE_SIZE, offset) as Array<{ id: number }>);
+    rows = ids.map((r) => records.subRow(r.id)).filter((r): r is SubRow => r !== null);
+  } else {
+    const where: string[] = [`${table} MATCH ?`];
+    const args: Array<string | number> = [match];
+    if (p.langType !== undefined) {
+      where.push('v.lang_type = ?');
+      args.push(p.langType);
+    }
+    if (p.videoType !== undefined) {
+      where.push('v.video_type = ?');
+      args.push(p.videoType);
+    }
+    const cats = categoryList(p);
+    if (cats.length > 0) {
+      where.push(
+        '(' + cats.map(() => "instr(v.categories, ',' || ? || ',') > 0").join(' OR ') + ')',
+      );
+      args.push(...cats);
+    }
+    const vk = (p.videoKeyword ?? '').trim();
+    if (vk) {
+      where.push("(v.title LIKE ? ESCAPE '\\' OR v.zh_name LIKE ? ESCAPE '\\')");
+      args.push(likePattern(vk), likePattern(vk));
+    }
+    const from = `FROM ${table} JOIN subtitles s ON s.id = ${table}.rowid JOIN videos v ON v.id = s.video_id
+      WHERE ${where.join(' AND ')}`;
+    total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+    const order = total <= RANK_LIMIT ? `${table}.rank, s.id` : 's.id';
+    rows = db
+      .prepare(`SELECT s.* ${from} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(...args, PAGE_SIZE, offset) as SubRow[];
   }
-  if (p.videoType !== undefined) {
-    where.push('v.video_type = ?');
-    args.push(p.videoType);
-  }
-  const cats = (p.categories ?? '')
-    .split(',')
-    .map((c) => c.trim())
-    .filter(Boolean)
-    .slice(0, 20);
-  if (cats.length > 0) {
-    where.push('(' + cats.map(() => "instr(v.categories, ',' || ? || ',') > 0").join(' OR ') + ')');
-    args.push(...cats);
-  }
-  const vk = (p.videoKeyword ?? '').trim();
-  if (vk) {
-    where.push("(v.title LIKE ? ESCAPE '\\' OR v.zh_name LIKE ? ESCAPE '\\')");
-    args.push(likePattern(vk), likePattern(vk));
-  }
-  const from = `FROM ${table} JOIN subtitles s ON s.id = ${table}.rowid JOIN videos v ON v.id = s.video_id
-    WHERE ${where.join(' AND ')}`;
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT s.* ${from} ORDER BY ${table}.rank, s.id LIMIT ? OFFSET ?`)
-    .all(...args, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as SubRow[];
   const mark = (t: string) => highlight(t, query, stemmed);
   return page(
     rows.map((r) => records.sub(r, { neighbours: true, mark })),

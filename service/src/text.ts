@@ -233,6 +233,9 @@ export function matchExpression(query: ParsedQuery, phraseMode: boolean): string
   if (query.groups.length === 0) return null;
   const groupExprs = query.groups.map((terms) => {
     const inner = phraseMode ? phraseExpr(terms) : terms.map(termExpr).join(' AND ');
+    // A phrase or a lone term lies in one column anyway, and one scan over a column set is
+    // much cheaper than four column filters. Column "f" (filter tokens) is never searched.
+    if (phraseMode || terms.length === 1) return `({${INDEX_COLUMNS.join(' ')}} : (${inner}))`;
     return '(' + INDEX_COLUMNS.map((col) => `${col} : (${inner})`).join(' OR ') + ')';
   });
   return groupExprs.join(' AND ');

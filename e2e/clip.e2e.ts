@@ -179,5 +179,14 @@ describe('clip journey', () => {
     await page.locator('[data-dialog="burn"] ion-toggle').click();
     await page.locator('[data-section="style"]').waitFor({ state: 'detached' });
     await page.screenshot({ path: `${shots}/zh-CN-burn-options-off.png` });
+    // The clip server drops the connection: the download ends Fail.
+    await page.context().route('**/media/clips/**', (route) => route.abort('connectionreset'));
+    await page.locator('[data-dialog="burn"]').getByRole('button', { name: '开始任务' }).click();
+    await item(page)
+      .locator('.cut-item-status', { hasText: '下载失败' })
+      .waitFor({ timeout: 60_000 });
+    expect(await item(page).getAttribute('data-local')).toBe('Fail');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/zh-CN-cut-list-fail.png` });
   });
 });

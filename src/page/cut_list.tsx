@@ -367,7 +367,13 @@ export function CutListPage() {
         )}
         {view.progress && <IonProgressBar value={view.progressValue} />}
         {view.statusLine && (
-          <div className="cut-item-status">{Dictionary.downloadStatus(task?.status)}</div>
+          <div
+            className={
+              task?.status === DownloadStatus.Fail ? 'cut-item-status failed' : 'cut-item-status'
+            }
+          >
+            {Dictionary.downloadStatus(task?.status)}
+          </div>
         )}
       </div>
     );

@@ -71,7 +71,14 @@ const cases: Case[] = [
 /** Changes to any of these files change what is generated. */
 function generatorKey(): string {
   const h = createHash('sha1');
-  for (const f of ['seed_large.ts', 'demo.ts', 'demo_films.ts', 'db.ts', 'text.ts'])
+  for (const f of [
+    'seed_large.ts',
+    'demo.ts',
+    'demo_films.ts',
+    'demo_lines.ts',
+    'db.ts',
+    'text.ts',
+  ])
     h.update(readFileSync(join(root, 'service', 'src', f)));
   return h.digest('hex').slice(0, 12);
 }

@@ -1,5 +1,6 @@
 // The demo catalogue: four short films written for this project, each line in English,
-// Chinese, Japanese and Korean. The last film's own language is Chinese.
+// Chinese, Japanese and Korean. The fourth film's own language is Chinese.
+import { LATER_SCENES, ORCHARD_LINES, RADIO_LINES } from './demo_lines.js';
 
 export type Line = readonly [en: string, zh: string, ja: string, ko: string];
 
@@ -51,7 +52,7 @@ export function categoryNames(values: string[]): string {
   return values.map((v) => CATEGORY_OPTIONS.find((o) => o.value === v)?.name ?? v).join(' / ');
 }
 
-export const DEMO_FILMS: DemoFilm[] = [
+const FIRST_FILMS: DemoFilm[] = [
   {
     slug: 'lighthouse',
     title: "The Lighthouse Keeper's Apple",
@@ -608,6 +609,48 @@ export const DEMO_FILMS: DemoFilm[] = [
         '집에 온 걸 환영한다, 아들아.',
       ],
     ],
+  },
+];
+
+export const DEMO_FILMS: DemoFilm[] = [
+  ...FIRST_FILMS.map((f) => ({ ...f, lines: [...f.lines, ...(LATER_SCENES[f.slug] ?? [])] })),
+  {
+    slug: 'orchard',
+    title: 'Letters from the Orchard',
+    zhName: '果园来信',
+    director: 'Ines Calder',
+    actor: 'Noor Haddad, Ben Sorley',
+    region: 'Demo',
+    releaseDate: '2025-09-03',
+    screenwriter: 'Ines Calder',
+    videoType: 1,
+    langType: 1,
+    lang: 'English',
+    categories: ['romance', 'drama'],
+    doubanStar: 7.9,
+    colour: '0x4f7a28',
+    tone: 392,
+    recommended: [],
+    lines: ORCHARD_LINES,
+  },
+  {
+    slug: 'radio',
+    title: 'Midnight Radio',
+    zhName: '午夜电台',
+    director: 'Theo Marsh',
+    actor: 'June Okafor',
+    region: 'Demo',
+    releaseDate: '2025-11-21',
+    screenwriter: 'Theo Marsh',
+    videoType: 2,
+    langType: 1,
+    lang: 'English',
+    categories: ['comedy', 'mystery'],
+    doubanStar: 8.1,
+    colour: '0x5b2a6e',
+    tone: 262,
+    recommended: [],
+    lines: RADIO_LINES,
   },
 ];
 

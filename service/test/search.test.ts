@@ -40,9 +40,13 @@ describe(
         { subtitleKeyword: 'apple', exactFlag: true },
         [
           'Eat your apple, sweetheart.',
+          'Here is your apple, as promised.',
           'Look how it shines. Like a golden apple.',
           'Look, a seed in my apple.',
+          'Pick one apple for me, baby.',
           'Then you need pie. Apple or cherry?',
+          'Three times. Once under the apple tree.',
+          'Your mother baked apple pies for the whole street.',
         ],
       ],
       [
@@ -50,10 +54,15 @@ describe(
         { subtitleKeyword: 'apple' },
         [
           'Eat your apple, sweetheart.',
+          'Here is your apple, as promised.',
           'Look how it shines. Like a golden apple.',
           'Look, a seed in my apple.',
+          'Pick one apple for me, baby.',
+          'The apples are late this year.',
           'Then you need pie. Apple or cherry?',
+          'Three times. Once under the apple tree.',
           'We grew apples on this island once.',
+          'Your mother baked apple pies for the whole street.',
         ],
       ],
       [
@@ -84,7 +93,7 @@ describe(
       [
         'a term in each language with "&"',
         { subtitleKeyword: 'apple & 宝贝' },
-        ['Eat your apple, sweetheart.'],
+        ['Eat your apple, sweetheart.', 'Pick one apple for me, baby.'],
       ],
       [
         '"&" terms across three languages, one a single character',
@@ -94,7 +103,11 @@ describe(
       [
         'a two-character Chinese word inside a sentence',
         { subtitleKeyword: '宝贝' },
-        ['Eat your apple, sweetheart.'],
+        [
+          'Eat your apple, sweetheart.',
+          'Pick one apple for me, baby.',
+          'Welcome back, baby. The trees missed you.',
+        ],
       ],
       [
         'a two-character Chinese word at the end of a run',

@@ -173,21 +173,28 @@ function rebuildLineIndex(db: DB): void {
     const stemmed = db.prepare(
       'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const rows = db
-      .prepare('SELECT id, video_id, content, zh, jp, ko FROM subtitles')
-      .iterate() as Iterable<{
-      id: number;
-      video_id: number;
-      content: string | null;
-      zh: string | null;
-      jp: string | null;
-      ko: string | null;
-    }>;
-    for (const r of rows) {
-      const cols = [r.content, r.zh, r.jp, r.ko];
-      const f = videos.get(r.video_id) ?? '';
-      exact.run(r.id, ...cols.map((c) => indexText(c, false)), f);
-      stemmed.run(r.id, ...cols.map((c) => indexText(c, true)), f);
+    // In batches: the connection cannot write while it is still reading a statement.
+    const batch = db.prepare(
+      'SELECT id, video_id, content, zh, jp, ko FROM subtitles WHERE id > ? ORDER BY id LIMIT 5000',
+    );
+    let last = 0;
+    for (;;) {
+      const rows = batch.all(last) as Array<{
+        id: number;
+        video_id: number;
+        content: string | null;
+        zh: string | null;
+        jp: string | null;
+        ko: string | null;
+      }>;
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const cols = [r.content, r.zh, r.jp, r.ko];
+        const f = videos.get(r.video_id) ?? '';
+        exact.run(r.id, ...cols.map((c) => indexText(c, false)), f);
+        stemmed.run(r.id, ...cols.map((c) => indexText(c, true)), f);
+      }
+      last = rows[rows.length - 1].id;
     }
   })();
 }

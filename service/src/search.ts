@@ -18,8 +18,9 @@ export function likePattern(text: string): string {
 }
 
 /**
- * Above this many hits, pages follow catalogue order (film, then line): ranking every hit of a
- * very broad query costs far more than the page, and tells little apart.
+ * Hits are ranked by relevance only when there are at most this many and no filter; otherwise
+ * pages follow catalogue order (film, then line). Ranking weighs every searched phrase over the
+ * whole index, which for a very broad query or a filter token costs far more than the page.
  */
 export const RANK_LIMIT = 2000;
 /** Most films a film-name keyword may select and still be filtered inside the index. */
@@ -85,7 +86,7 @@ export function search(db: DB, records: Records, p: SearchParams): Json {
         n: number;
       }
     ).n;
-    const order = total <= RANK_LIMIT ? 'rank, rowid' : 'rowid';
+    const order = total <= RANK_LIMIT && filter.expr.length === 0 ? 'rank, rowid' : 'rowid';
     const ids =
       offset >= total
         ? []
@@ -121,9 +122,8 @@ export function search(db: DB, records: Records, p: SearchParams): Json {
     const from = `FROM ${table} JOIN subtitles s ON s.id = ${table}.rowid JOIN videos v ON v.id = s.video_id
       WHERE ${where.join(' AND ')}`;
     total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-    const order = total <= RANK_LIMIT ? `${table}.rank, s.id` : 's.id';
     rows = db
-      .prepare(`SELECT s.* ${from} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .prepare(`SELECT s.* ${from} ORDER BY s.id LIMIT ? OFFSET ?`)
       .all(...args, PAGE_SIZE, offset) as SubRow[];
   }
   const mark = (t: string) => highlight(t, query, stemmed);

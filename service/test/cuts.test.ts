@@ -25,7 +25,7 @@ interface CutJson {
 let svc: TestService;
 let alice: string;
 let bob: string;
-const FILM = 1; // the lighthouse film, about 88 s long
+const FILM = 1; // the lighthouse film, a little over three minutes long
 
 beforeAll(async () => {
   svc = await startTestService();
@@ -173,5 +173,31 @@ describe('cut tasks', () => {
     const env = await call(svc.url, '/api/video/cut-video', params, { token: alice });
     expect(env.code).toBe(code);
     expect(env.msg).not.toBe('');
+  });
+});
+
+describe('the longest clip', () => {
+  let short: TestService;
+  let token: string;
+  beforeAll(async () => {
+    short = await startTestService({ maxCutMs: 20_000 });
+    token = await registerAndLogin(short.url, 'long-cuts@example.com');
+  }, START_TIMEOUT);
+  afterAll(() => short?.stop());
+
+  it.each([
+    ['exactly the longest clip', 30_000, 50_000, 0],
+    ['a millisecond more', 30_000, 50_001, 400],
+    ['a clip far longer', 0, 120_000, 400],
+  ])('answers %s with code %i', async (_name, startTime, endTime, code) => {
+    const env = await call<{ id: number } | null>(
+      short.url,
+      '/api/video/cut-video',
+      { videoId: FILM, startTime, endTime },
+      { token },
+    );
+    expect(env.code).toBe(code);
+    if (code === 0) expect(env.data?.id).toBeGreaterThan(0);
+    else expect(env.msg).toBe('A clip may be at most 20 seconds long.');
   });
 });

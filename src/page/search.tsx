@@ -28,7 +28,7 @@ import { PageResult } from '../model/page_result';
 import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
-import { SubItemView } from '../widget/sub_item_view';
+import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { RouteName } from './routes';
 import './search.css';
 
@@ -173,6 +173,8 @@ export function SearchPage() {
     suggestions: undefined,
   }).current;
   const [controller] = useState(() => new LoadMoreListController());
+  // Open players and chosen ranges of the result cards, kept while they scroll out of view.
+  const [cardViews] = useState(() => new SubViewStore());
   const searchbar = useRef<HTMLIonSearchbarElement>(null);
   const [query, setQuery] = useState('');
   const [barOpen, setBarOpen] = useState(false);
@@ -232,6 +234,7 @@ export function SearchPage() {
       exact: st.exact,
       phrase: st.phrase,
     });
+    cardViews.clear();
     controller.refresh();
     update({ loading: true });
   };
@@ -475,14 +478,16 @@ export function SearchPage() {
           </div>
         )}
       </IonHeader>
-      <LoadMoreListWidget<Sub>
-        autoLoad={false}
-        controller={controller}
-        pageLoader={_getData}
-        itemBuilder={(sub) => <SubItemView sub={sub} />}
-        itemKey={(sub, i) => sub.id ?? `i${i}`}
-        onBuildHeader={_buildHeaderWidget}
-      />
+      <SubViewStoreContext.Provider value={cardViews}>
+        <LoadMoreListWidget<Sub>
+          autoLoad={false}
+          controller={controller}
+          pageLoader={_getData}
+          itemBuilder={(sub) => <SubItemView sub={sub} />}
+          itemKey={(sub, i) => sub.id ?? `i${i}`}
+          onBuildHeader={_buildHeaderWidget}
+        />
+      </SubViewStoreContext.Provider>
       <IonModal
         isOpen={helpOpen}
         className="verbilo-dialog-modal"

@@ -4,6 +4,7 @@ import {
   beforeEach,
   describe,
   expect,
+  inject,
   it,
   vi,
   type MockInstance,
@@ -14,7 +15,9 @@ import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { LocaleContext, S } from '../generated/l10n';
 import { AppNotifier } from '../context/state/app_notifier';
-import { SubItemView } from './sub_item_view';
+import { SubItemView, SubViewStore, SubViewStoreContext } from './sub_item_view';
+import { LoadMoreListWidget } from './more_list_view';
+import { PageResult } from '../model/page_result';
 import { FavoriteDialog } from './favorite_dialog';
 import { Sub } from '../model/sub';
 import { Video } from '../model/video';
@@ -86,7 +89,7 @@ describe('SubItemView', () => {
       </Frame>,
     );
     await expect.element(screen.getByText('hello')).toBeVisible();
-    const buttons = [...document.querySelectorAll('.verbilo-sub-buttons ion-button')];
+    const buttons = [...document.querySelectorAll('.verbilo-sub-buttons button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(names);
   });
 
@@ -97,7 +100,7 @@ describe('SubItemView', () => {
       </Frame>,
     );
     await expect.element(screen.getByText('More')).toBeVisible();
-    expect(document.querySelectorAll('.verbilo-sub-buttons ion-button')).toHaveLength(2);
+    expect(document.querySelectorAll('.verbilo-sub-buttons button')).toHaveLength(2);
     AppNotifier.instance.open = true;
     await expect.element(screen.getByText('preview')).toBeVisible();
   });
@@ -153,6 +156,118 @@ describe('SubItemView', () => {
     await screen.getByText('Copy Subtitle').click();
     await vi.waitFor(() => expect(AppToast.success).toHaveBeenCalledWith('Copy Success'));
     expect(write).toHaveBeenCalledWith('00:00:01,000 --> 00:00:02,000\n一\none\n\n');
+  });
+});
+
+describe('SubItemView header long press', () => {
+  it.each([
+    ['held', 700, 1],
+    ['released early', 150, 0],
+  ])('%s for %i ms runs the action %i times', async (_, holdMs, calls) => {
+    const onLongPress = vi.fn();
+    const screen = await render(
+      <Frame>
+        <SubItemView
+          sub={new Sub({ id: 3, video: film, content: 'hello' })}
+          onLongPress={onLongPress}
+        />
+      </Frame>,
+    );
+    await expect.element(screen.getByText('hello')).toBeVisible();
+    const head = document.querySelector<HTMLElement>('.verbilo-sub-head')!;
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    head.dispatchEvent(menu);
+    // The browser's own menu would cover the action's.
+    expect(menu.defaultPrevented).toBe(true);
+    head.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, holdMs));
+    head.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 700));
+    expect(onLongPress).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('SubItemView in a long list', () => {
+  const clip = `${inject('clipServer')}/clip/a.mp4`;
+  const subs = Array.from(
+    { length: 40 },
+    (_, i) =>
+      new Sub({
+        id: i + 1,
+        content: `quote ${i + 1}`,
+        startMilsec: 1000,
+        endMilsec: 3000,
+        video: new Video({ id: 7, title: 'The Film', url: clip }),
+      }),
+  );
+
+  function Results({ store }: { store?: SubViewStore }) {
+    const list = (
+      <LoadMoreListWidget<Sub>
+        itemBuilder={(sub) => <SubItemView sub={sub} />}
+        pageLoader={async () => new PageResult<Sub>({ list: subs, pageSize: 40, hasMore: false })}
+        itemKey={(sub) => sub.id ?? 0}
+      />
+    );
+    return (
+      <LocaleContext.Provider value={catalogue}>
+        <MemoryRouter>
+          <IonApp>
+            <IonPage>
+              {store ? (
+                <SubViewStoreContext.Provider value={store}>{list}</SubViewStoreContext.Provider>
+              ) : (
+                list
+              )}
+            </IonPage>
+          </IonApp>
+        </MemoryRouter>
+      </LocaleContext.Provider>
+    );
+  }
+
+  const first = () => document.querySelector<HTMLElement>('.verbilo-sub-item[data-sub-id="1"]');
+
+  it.each([
+    ["with the list's store", true],
+    ['without a store', false],
+  ])('a card in cut mode scrolled away and back, %s, comes back open: %s', async (_, kept) => {
+    AppNotifier.instance.open = true;
+    const storeRef = kept ? new SubViewStore() : undefined;
+    const screen = await render(<Results store={storeRef} />);
+    await expect.element(screen.getByText('quote 1', { exact: true })).toBeVisible();
+    await first()!.querySelectorAll<HTMLElement>('.verbilo-sub-buttons button')[2].click();
+    const range = await vi.waitFor(() => {
+      const found = first()!.querySelector('ion-range');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    range.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: { lower: 3000, upper: 9000 } } }),
+    );
+    await expect.element(screen.getByText('00:03 - 00:09')).toBeVisible();
+
+    const scroller = await document.querySelector('ion-content')!.getScrollElement();
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(first()).toBeNull());
+    await expect.element(screen.getByText('quote 40', { exact: true })).toBeVisible();
+    scroller.scrollTop = 0;
+    await vi.waitFor(() => expect(first()).not.toBeNull());
+    await expect.element(screen.getByText('quote 1', { exact: true })).toBeVisible();
+
+    const player = first()!.querySelector<HTMLElement>('.verbilo-player')!;
+    if (!kept) {
+      expect(player.hidden).toBe(true);
+      expect(first()!.querySelector('video')).toBeNull();
+      return;
+    }
+    expect(player.hidden).toBe(false);
+    expect(first()!.querySelector('.verbilo-cut-times')?.textContent).toBe('00:03 - 00:09');
+    // The stream is opened again, without a press.
+    const video = first()!.querySelector('video')!;
+    expect(video.src).toBe(clip);
+    await vi.waitFor(() => expect(video.readyState).toBeGreaterThan(0));
+    expect(first()!.querySelector('track')?.getAttribute('src')).toContain('/7-0-');
   });
 });
 

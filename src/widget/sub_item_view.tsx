@@ -1,4 +1,13 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import {
   IonButton,
   IonIcon,
@@ -138,6 +147,61 @@ export function quoteHtml(line: string): string {
   return purifier.sanitize(highlightRewrite(line), purifyConfig);
 }
 
+// Sanitising is the dearest part of building a card; a quote's lines are worked out once and
+// reused each time its card mounts again while scrolling.
+const linesCache = new WeakMap<Sub, string[]>();
+
+/** The sanitised HTML of every text line of a quote. */
+export function quoteLinesHtml(sub: Sub): string[] {
+  let lines = linesCache.get(sub);
+  if (!lines) {
+    lines = _getSubTextList(sub).map(quoteHtml);
+    linesCache.set(sub, lines);
+  }
+  return lines;
+}
+
+// ---- cheap icons ----
+
+// Cards mount at scroll speed: their buttons are plain elements with the icon as a CSS mask,
+// instead of four hydrated Ionic buttons with an icon element each.
+const maskCache = new Map<string, string>();
+function iconMask(icon: string): string {
+  let mask = maskCache.get(icon);
+  if (!mask) {
+    const svg = icon
+      .replace(/^data:image\/svg\+xml;utf8,/, '')
+      .replace(
+        /(<svg[^>]*>)/,
+        '$1<style>*{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>',
+      );
+    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    maskCache.set(icon, mask);
+  }
+  return mask;
+}
+
+function CardButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="verbilo-sub-button" onClick={onClick}>
+      <span
+        className="verbilo-sub-icon"
+        aria-hidden="true"
+        style={{ maskImage: iconMask(icon), WebkitMaskImage: iconMask(icon) }}
+      />
+      {label}
+    </button>
+  );
+}
+
 // ---- the player ----
 
 function waitFor(video: HTMLVideoElement, ok: string, fail = 'error'): Promise<void> {
@@ -177,6 +241,10 @@ interface CardState {
   rangeMax: number;
   playing: boolean;
   moreSubtitles: Sub[] | undefined;
+  /** The video element exists only once the player was asked for: it is dear to create. */
+  videoWanted: boolean;
+  /** Player position in ms when the card left the screen. */
+  position: number;
 }
 
 function initialState(): CardState {
@@ -194,7 +262,54 @@ function initialState(): CardState {
     rangeMax: 0,
     playing: false,
     moreSubtitles: undefined,
+    videoWanted: false,
+    position: 0,
   };
+}
+
+/** What a card that left the list's window brings back when it mounts again. */
+export type SavedSubView = Pick<
+  CardState,
+  | 'playerShown'
+  | 'mode'
+  | 'previewStart'
+  | 'previewEnd'
+  | 'selected'
+  | 'rangeMin'
+  | 'rangeMax'
+  | 'vttUrl'
+  | 'moreSubtitles'
+  | 'position'
+> & { opened: boolean };
+
+/**
+ * The UI state of the cards of one list, by quote id. A virtual list unmounts the cards that
+ * scroll out of its window; the owner keeps one of these for as long as its list lives.
+ */
+export class SubViewStore {
+  private readonly views = new Map<number, SavedSubView>();
+
+  get(id: number): SavedSubView | undefined {
+    return this.views.get(id);
+  }
+
+  set(id: number, view: SavedSubView): void {
+    this.views.set(id, view);
+  }
+
+  clear(): void {
+    this.views.clear();
+  }
+}
+
+export const SubViewStoreContext = createContext<SubViewStore | undefined>(undefined);
+
+function restoredState(saved: SavedSubView | undefined): CardState {
+  const st = initialState();
+  if (!saved) return st;
+  const { opened, ...rest } = saved;
+  // The stream itself is opened again on mount; until then the card is not "opened".
+  return { ...st, ...rest, videoWanted: opened };
 }
 
 function Cover({ url }: { url: string | undefined }) {
@@ -211,7 +326,13 @@ function Cover({ url }: { url: string | undefined }) {
         />
       )}
       {status === 'loading' && <IonSpinner name="crescent" />}
-      {status === 'failed' && <IonIcon icon={imageOutline} aria-hidden="true" />}
+      {status === 'failed' && (
+        <span
+          className="verbilo-sub-icon"
+          aria-hidden="true"
+          style={{ maskImage: iconMask(imageOutline), WebkitMaskImage: iconMask(imageOutline) }}
+        />
+      )}
     </div>
   );
 }
@@ -236,14 +357,23 @@ function useLongPress(action: (() => void) | undefined) {
  * One quote: film, the line with its neighbours in every language, and the actions on it.
  * Owners key it by the quote's id so its player state follows the quote.
  */
-export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () => void }) {
+export const SubItemView = memo(function SubItemView({
+  sub,
+  onLongPress,
+}: {
+  sub: Sub;
+  onLongPress?: () => void;
+}) {
   const s = useS();
   const open = useAppOpen();
   const { push } = useRoutes();
   const [cutDone, setCutDone] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const st = useRef<CardState>(initialState()).current;
-  const videoRef = useRef<HTMLVideoElement>(null);
+  const store = useContext(SubViewStoreContext);
+  const [saved] = useState(() => (sub.id === undefined ? undefined : store?.get(sub.id)));
+  const st = useRef<CardState>(restoredState(saved)).current;
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const videoWaiters = useRef<((video: HTMLVideoElement) => void)[]>([]);
   const alive = useRef(true);
   const [favoriteOpen, setFavoriteOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
@@ -261,18 +391,62 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
     if (alive.current) rebuild();
   };
 
-  useEffect(() => {
-    alive.current = true;
-    const video = videoRef.current;
-    return () => {
-      alive.current = false;
-      // Release the player: stop the stream and drop the buffered media.
-      if (video) {
+  const setVideo = useCallback(
+    (video: HTMLVideoElement | null) => {
+      videoRef.current = video;
+      if (!video) return;
+      for (const waiter of videoWaiters.current.splice(0)) waiter(video);
+      return () => {
+        videoRef.current = null;
+        st.position = Math.trunc(video.currentTime * 1000);
+        // Release the player: stop the stream and drop the buffered media.
         video.pause();
         video.removeAttribute('src');
         video.load();
+      };
+    },
+    [st],
+  );
+
+  const videoElement = (): Promise<HTMLVideoElement> => {
+    const video = videoRef.current;
+    if (video) return Promise.resolve(video);
+    return new Promise((resolve) => {
+      videoWaiters.current.push(resolve);
+      update({ videoWanted: true });
+    });
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    if (saved?.opened) {
+      opening.current = _reopenPlayer().finally(() => {
+        opening.current = undefined;
+      });
+      opening.current.catch((e: unknown) => XLog.error(e));
+    }
+    return () => {
+      alive.current = false;
+      const video = videoRef.current;
+      if (video) st.position = Math.trunc(video.currentTime * 1000);
+      if (store && sub.id !== undefined && (st.opened || st.moreSubtitles)) {
+        store.set(sub.id, {
+          opened: st.opened,
+          playerShown: st.playerShown,
+          mode: st.mode,
+          previewStart: st.previewStart,
+          previewEnd: st.previewEnd,
+          selected: st.selected,
+          rangeMin: st.rangeMin,
+          rangeMax: st.rangeMax,
+          vttUrl: st.vttUrl,
+          moreSubtitles: st.moreSubtitles,
+          position: st.position,
+        });
       }
     };
+    // Once per mount: `st` and the saved view belong to this mount.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _onVideoListener = () => {
@@ -292,8 +466,8 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
   };
 
   const _openPlayer = async (): Promise<HTMLVideoElement | undefined> => {
-    const video = videoRef.current;
-    if (!hasPlayer || !video || !url) return undefined;
+    if (!hasPlayer || !url) return undefined;
+    const video = await videoElement();
     if (st.opened) return video;
     update({ loading: true });
     const ready = waitFor(video, 'loadedmetadata');
@@ -312,6 +486,20 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
       }),
       loading: false,
     });
+    return video;
+  };
+
+  /** A card mounted again opens its stream where it was left, with its ranges kept. */
+  const _reopenPlayer = async (): Promise<HTMLVideoElement | undefined> => {
+    if (!hasPlayer || !url) return undefined;
+    const video = await videoElement();
+    const ready = waitFor(video, 'loadedmetadata');
+    video.src = url;
+    video.load();
+    await ready;
+    if (!alive.current) return video;
+    update({ opened: true });
+    await seek(video, st.position || st.previewStart);
     return video;
   };
 
@@ -421,49 +609,35 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
           </div>
         </div>
       </div>
-      {_getSubTextList(sub).map((line, i) => (
-        <div
-          key={i}
-          className="verbilo-sub-line"
-          dangerouslySetInnerHTML={{ __html: quoteHtml(line) }}
-        />
+      {quoteLinesHtml(sub).map((html, i) => (
+        <div key={i} className="verbilo-sub-line" dangerouslySetInnerHTML={{ __html: html }} />
       ))}
       <div className="verbilo-sub-buttons">
-        {open && (
-          <IonButton size="small" fill="outline" onClick={_onPreviewClick}>
-            <IonIcon slot="start" icon={play} />
-            {s.preview}
-          </IonButton>
-        )}
-        <IonButton size="small" fill="outline" onClick={() => setFavoriteOpen(true)}>
-          <IonIcon slot="start" icon={bookmarkOutline} />
-          {s.favorite}
-        </IonButton>
-        {open && (
-          <IonButton size="small" fill="outline" onClick={_onCutClick}>
-            <IonIcon slot="start" icon={cutOutline} />
-            {s.cut}
-          </IonButton>
-        )}
-        <IonButton size="small" fill="outline" onClick={_onMoreClick}>
-          <IonIcon slot="start" icon={documentTextOutline} />
-          {s.more}
-        </IonButton>
+        {open && <CardButton icon={play} label={s.preview} onClick={_onPreviewClick} />}
+        <CardButton
+          icon={bookmarkOutline}
+          label={s.favorite}
+          onClick={() => setFavoriteOpen(true)}
+        />
+        {open && <CardButton icon={cutOutline} label={s.cut} onClick={_onCutClick} />}
+        <CardButton icon={documentTextOutline} label={s.more} onClick={_onMoreClick} />
       </div>
       {st.loading && <IonProgressBar type="indeterminate" className="verbilo-sub-loading" />}
       {hasPlayer && (
         <div className="verbilo-player" hidden={!st.playerShown}>
           <div className="verbilo-video-box">
-            <video
-              ref={videoRef}
-              preload="none"
-              playsInline
-              onTimeUpdate={_onVideoListener}
-              onPlay={() => update({ playing: true })}
-              onPause={() => update({ playing: false })}
-            >
-              {st.vttUrl && <track kind="subtitles" src={st.vttUrl} srcLang="und" default />}
-            </video>
+            {st.videoWanted && (
+              <video
+                ref={setVideo}
+                preload="none"
+                playsInline
+                onTimeUpdate={_onVideoListener}
+                onPlay={() => update({ playing: true })}
+                onPause={() => update({ playing: false })}
+              >
+                {st.vttUrl && <track kind="subtitles" src={st.vttUrl} srcLang="und" default />}
+              </video>
+            )}
           </div>
           {st.playerShown && st.mode === 'cut' && (
             <div className="verbilo-cut-panel">
@@ -531,7 +705,7 @@ export function SubItemView({ sub, onLongPress }: { sub: Sub; onLongPress?: () =
       )}
     </div>
   );
-}
+});
 
 function MoreDialog({
   sub,

@@ -9,7 +9,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
@@ -54,6 +54,10 @@ beforeEach(async () => {
       data = ['The Lighthouse', 'The Lantern'];
     } else if (url.pathname.endsWith('/api/dict/lang-options')) {
       data = [{ name: 'English', value: 1 }];
+    } else if (url.pathname.endsWith('/api/dict/video-type-options')) {
+      data = [{ name: 'Movie', value: 2 }];
+    } else if (url.pathname.endsWith('/api/dict/video-category-options')) {
+      data = [{ name: 'Drama', value: 'drama' }];
     }
     return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
   });
@@ -158,4 +162,39 @@ describe('SearchPage', () => {
     expect(sent('/api/search')[1]).toMatchObject({ videoKeyword: 'The Lantern', page: '1' });
     expect(field.value).toBe('The Lantern');
   });
+
+  it.each([
+    ['Lang', 'English', 'langType', '1', 0],
+    ['Type', 'Movie', 'videoType', '2', 1],
+    ['Category', 'Drama', 'categories', 'drama', 2],
+  ])(
+    'the %s picker: choosing %s sends %s=%s, clearing it drops it',
+    async (hint, name, key, value, at) => {
+      const { screen, input } = await openSearch();
+      await submit(input, 'hello');
+      await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+      await screen.getByRole('button', { name: 'filter' }).click();
+      await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
+      const picker = () => document.querySelectorAll<HTMLElement>('.verbilo-picker')[at];
+      picker().querySelector<HTMLElement>('ion-select')!.click();
+      await page.getByRole('radio', { name }).click();
+      await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
+      expect(sent('/api/search')[1]).toEqual({
+        subtitleKeyword: 'hello',
+        exactFlag: 'false',
+        phraseMode: 'false',
+        page: '1',
+        [key]: value,
+      });
+      await screen.getByRole('button', { name: `${hint} ×` }).click();
+      await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(3));
+      expect(sent('/api/search')[2]).toEqual({
+        subtitleKeyword: 'hello',
+        exactFlag: 'false',
+        phraseMode: 'false',
+        page: '1',
+      });
+      expect(picker()).toHaveAttribute('data-chosen', 'false');
+    },
+  );
 });

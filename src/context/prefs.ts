@@ -29,6 +29,8 @@ export class Prefs {
     const store = await PreferenceStore.getInstance();
     void store.reload();
     const secure = new Map<SecureKey, string>();
+    // Writes still under way (a logout just before a reopen) land before anything is read.
+    await Prefs._secureQueue;
     for (const key of secureKeys) {
       const value = await Prefs._secureRead(key);
       if (value !== undefined) secure.set(key, value);

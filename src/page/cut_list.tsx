@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonChip,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonModal,
-  IonPage,
   IonProgressBar,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   checkmark,
@@ -26,6 +20,7 @@ import {
 } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
+import { PageShell } from '../widget/page_shell';
 import { DownloadManager } from '../context/download_manager';
 import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context/dictionary';
 import { Env } from '../context/env';
@@ -42,7 +37,6 @@ import { Formatter } from '../util/fomatter';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
-import { RouteName } from './routes';
 import './cut_list.css';
 
 /** The page's record of one clip's local state. */
@@ -523,15 +517,7 @@ export function CutListPage() {
   );
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={RouteName.main} />
-          </IonButtons>
-          <IonTitle>{s.cutTask}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <PageShell title={s.cutTask}>
       <LoadMoreListWidget<CutVideo>
         controller={listController}
         pageLoader={_getData}
@@ -555,7 +541,7 @@ export function CutListPage() {
       >
         {picker}
       </IonModal>
-    </IonPage>
+    </PageShell>
   );
 }
 

@@ -1,22 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonViewDidEnter,
 } from '@ionic/react';
 import { lockClosedOutline, mailOutline, person } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
-import { BaiduSdk } from '../context/baidu_sdk';
+import { usePageView } from '../context/baidu_sdk';
+import { PageShell } from '../widget/page_shell';
 import { Prefs } from '../context/prefs';
 import { UserNotifier } from '../context/state/user_notifier';
 import { UserApi } from '../api/user_api';
@@ -34,26 +29,15 @@ function dropFocus(): void {
 export function LoginPage() {
   const s = useS();
 
-  useEffect(() => {
-    BaiduSdk.pageStart(pageName);
-    return () => BaiduSdk.pageEnd(pageName);
-  }, []);
+  usePageView(pageName);
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{s.appName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+    <PageShell title={s.appName}>
       <IonContent className="ion-padding">
         {/* A new catalogue rebuilds the form, which drops what was typed. */}
         <LoginForm key={s.localeName} />
       </IonContent>
-    </IonPage>
+    </PageShell>
   );
 }
 

@@ -1,3 +1,4 @@
+import { IonContent } from '@ionic/react';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { PageShell } from '../widget/page_shell';
@@ -6,7 +7,11 @@ import { PageShell } from '../widget/page_shell';
 export function SettingPage() {
   const s = useS();
   usePageView('SettingPage');
-  return <PageShell title={s.setting} />;
+  return (
+    <PageShell title={s.setting}>
+      <IonContent />
+    </PageShell>
+  );
 }
 
 export default SettingPage;

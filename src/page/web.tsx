@@ -1,18 +1,9 @@
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { PageShell } from '../widget/page_shell';
 
 /**
  * The address a "/web" route opens: its state's url, else the "url" query parameter (so a
@@ -47,21 +38,15 @@ export function WebPage() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{s.appName}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={openInBrowser} disabled={!url}>
-              <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
-              {s.openInBrowser}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+    <PageShell
+      title={s.appName}
+      end={
+        <IonButton onClick={openInBrowser} disabled={!url}>
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
+          {s.openInBrowser}
+        </IonButton>
+      }
+    >
       <IonContent scrollY={false}>
         {url && (
           <iframe
@@ -73,6 +58,6 @@ export function WebPage() {
           />
         )}
       </IonContent>
-    </IonPage>
+    </PageShell>
   );
 }

@@ -1,23 +1,17 @@
 import type { ReactNode } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { RouteName } from '../page/routes';
 
-/** A routed screen: title bar with a back button, then the content. */
+/** A routed screen: the title bar with a back button, then the screen's own content. */
 export function PageShell({
   title,
   end,
   children,
 }: {
   title: string;
+  /** Actions at the end of the title bar. */
   end?: ReactNode;
+  /** The body, usually an IonContent or a list that brings its own. */
   children?: ReactNode;
 }) {
   return (
@@ -31,7 +25,7 @@ export function PageShell({
           {end && <IonButtons slot="end">{end}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent>{children}</IonContent>
+      {children}
     </IonPage>
   );
 }

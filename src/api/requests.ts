@@ -7,6 +7,7 @@ import { MainPortMessageType, PortName } from '../model/port_message';
 import { System } from '../util/system';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
+import { percentEncode } from '../util/common';
 
 /** A parameter value as callers give it; none and "" are dropped before signing. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -49,17 +50,7 @@ const unreserved = /^[A-Za-z0-9\-_.!~*'()]$/;
  * throwing, the same bytes the signature was computed over.
  */
 export function encodeValue(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (unreserved.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of new TextEncoder().encode(ch)) {
-      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-  }
-  return out;
+  return percentEncode(text, unreserved);
 }
 
 /** Lowercase hex MD5 of the UTF-8 bytes of `text`. */

@@ -11,6 +11,7 @@ import { Fs } from '../platform/fs';
 import { DownloadFiles } from '../platform/downloader_files';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
+import { percentEncode } from '../util/common';
 import { S } from '../generated/l10n';
 import { SubApi } from '../api/sub_api';
 
@@ -21,17 +22,7 @@ const keptUnencoded = /[A-Za-z0-9@!#$&'()*+,\-./:;=?_~]/;
 
 /** Percent-escapes every UTF-8 byte except letters, digits and @!#$&'()*+,-./:;=?_~. */
 export function fullUriEncode(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (keptUnencoded.test(ch)) {
-      out += ch;
-      continue;
-    }
-    for (const byte of new TextEncoder().encode(ch)) {
-      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-  }
-  return out;
+  return percentEncode(text, keptUnencoded);
 }
 
 export function percentDecode(text: string): string {

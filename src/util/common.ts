@@ -8,6 +8,26 @@ const units: [string, number][] = [
   ['KB', 1024],
 ];
 
+const utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes every UTF-8 byte of the characters that `keep` does not match, with
+ * upper-case hex. A lone surrogate becomes U+FFFD instead of throwing.
+ */
+export function percentEncode(text: string, keep: RegExp): string {
+  let out = '';
+  for (const ch of text) {
+    if (keep.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8.encode(ch)) {
+      out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return out;
+}
+
 export class Common {
   static checkSavePhotoPermission(): Promise<boolean> {
     return Permissions.storage();

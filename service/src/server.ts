@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { resolveSettings, FONT_FILE_NAME, type ServiceOptions, type Settings } from './config.js';
 import { openDatabase, type DB } from './db.js';
 import { createLogger, type Logger } from './logger.js';
@@ -73,6 +73,15 @@ export const SHARED_RESOURCE = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Length',
 };
+
+/**
+ * `file` is relative to the build folder. Names under its assets/ carry a content hash, so
+ * those files never change; the rest (the HTML shell, the service worker, the manifest) is
+ * revalidated every time.
+ */
+export function cacheControlFor(file: string): string {
+  return /^assets[\\/][^\\/]+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -270,10 +279,19 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
   const dist = settings.distDir;
   const haveDist = dist !== null && existsSync(join(dist, 'index.html'));
   if (haveDist) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: false });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      // The build writes name.br and name.gz beside each file; Accept-Encoding picks one.
+      preCompressed: true,
+      setHeaders: (reply, path) =>
+        reply.header('Cache-Control', cacheControlFor(relative(dist, path))),
+    });
   }
   app.get('/', async (_req, reply) => {
-    if (haveDist) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (haveDist) return reply.sendFile('index.html');
     return reply
       .type('text/html; charset=utf-8')
       .send(
@@ -290,7 +308,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
       !/\.[A-Za-z0-9]{1,8}$/.test(path);
     if (haveDist && isPage) {
       // Routes of the single-page app all load its index.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

@@ -398,6 +398,10 @@ export class S {
     return lookup('noPermissionTip', [], 'You need to enable relevant permissions before saving.');
   }
 
+  get noProjectTip(): string {
+    return lookup('noProjectTip', [], 'No collections yet: add one on the Project tab.');
+  }
+
   get openInBrowser(): string {
     return lookup('openInBrowser', [], 'Open in Browser');
   }

@@ -1,8 +1,168 @@
-import { IonContent } from '@ionic/react';
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
+import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
+import { useUser } from '../context/state/user_notifier';
+import { RouteName, useRoutes } from '../context/routes';
+import { ProjectApi } from '../api/project_api';
+import type { PageResult } from '../model/page_result';
+import type { Project } from '../model/project';
+import { AppToast } from '../util/toast';
+import { XLog } from '../util/log';
+import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
+import { LoginHintView } from '../widget/login_hint_view';
+import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
+import { useLongPress } from '../widget/long_press';
+import { ProjectDeleteDialog, ProjectEditDialog } from './project_list_dialogs';
+import './project_list.css';
 
-// Tab screen; its content is not built yet.
+/** The answer of a collection's long-press menu. */
+export const _LongItemMenu = { Modify: 'Modify', DELETE: 'DELETE' } as const;
+export type _LongItemMenu = (typeof _LongItemMenu)[keyof typeof _LongItemMenu];
+
+function toastSuccess(text: string): void {
+  void AppToast.success(text).catch((e: unknown) => XLog.error(e));
+}
+
+/** The second tab: the user's collections, or the login hint while nobody is logged in. */
 export function ProjectListPage() {
   usePageView('ProjectListPage');
-  return <IonContent className="ion-padding" />;
+  const user = useUser();
+  if (!user) {
+    return (
+      <IonContent>
+        <LoginHintView />
+      </IonContent>
+    );
+  }
+  return <ProjectList />;
+}
+
+type Dialog =
+  | { kind: 'menu'; project: Project }
+  | { kind: 'edit'; project: Project | undefined }
+  | { kind: 'delete'; project: Project };
+
+function ProjectList() {
+  const s = useS();
+  const { push } = useRoutes();
+  const [total, setTotal] = useState(0);
+  const [controller] = useState(() => new LoadMoreListController());
+  const [dialog, setDialog] = useState<Dialog>();
+
+  const _getData = async (page: number): Promise<PageResult<Project>> => {
+    const result = await ProjectApi.myProjectList(page);
+    setTotal(result.total ?? 0);
+    return result;
+  };
+
+  const _onItemClick = (project: Project) => {
+    void push(RouteName.project, project.toJson());
+  };
+
+  const _onItemLongClick = (project: Project) => setDialog({ kind: 'menu', project });
+
+  const _showEditDialog = (project: Project | undefined) => setDialog({ kind: 'edit', project });
+
+  const _showDeleteDialog = (project: Project) => setDialog({ kind: 'delete', project });
+
+  const _onSaveClick = async (project: Project | undefined, name: string) => {
+    try {
+      await ProjectApi.saveProject({ id: project?.id ?? null, name });
+    } catch {
+      // The request layer has shown why; the list stays as it is.
+      return;
+    }
+    toastSuccess(S.current.saveSuccess);
+    controller.refresh();
+  };
+
+  const _onDeleteClick = async (project: Project) => {
+    try {
+      await ProjectApi.deleteProject(project.id ?? 0);
+    } catch {
+      return;
+    }
+    toastSuccess(S.current.deleteSuccess);
+    controller.refresh();
+  };
+
+  const menuRows: MenuRow<_LongItemMenu>[] = [
+    { icon: createOutline, color: 'primary', text: s.modifyProject, answer: _LongItemMenu.Modify },
+    { icon: trashOutline, color: 'secondary', text: s.deleteProject, answer: _LongItemMenu.DELETE },
+  ];
+
+  const onMenuAnswer = (project: Project, answer: _LongItemMenu | undefined) => {
+    if (answer === _LongItemMenu.Modify) _showEditDialog(project);
+    else if (answer === _LongItemMenu.DELETE) _showDeleteDialog(project);
+    else setDialog(undefined);
+  };
+
+  const _buildHeaderWidget = () => (
+    <div className="verbilo-project-header">
+      <span>{s.totalRecord(total)}</span>
+      <IonButton size="small" onClick={() => _showEditDialog(undefined)}>
+        <IonIcon slot="start" icon={add} />
+        {s.addProject}
+      </IonButton>
+    </div>
+  );
+
+  return (
+    <>
+      <LoadMoreListWidget<Project>
+        controller={controller}
+        pageLoader={_getData}
+        itemKey={(p, i) => p.id ?? `i${i}`}
+        itemBuilder={(project) => (
+          <ProjectCard
+            project={project}
+            onTap={() => _onItemClick(project)}
+            onLongPress={() => _onItemLongClick(project)}
+          />
+        )}
+        onBuildHeader={_buildHeaderWidget}
+      />
+      {dialog?.kind === 'menu' && (
+        <MenuDialog
+          rows={menuRows}
+          isOpen
+          onDismiss={(answer) => onMenuAnswer(dialog.project, answer)}
+        />
+      )}
+      {dialog?.kind === 'edit' && (
+        <ProjectEditDialog
+          project={dialog.project}
+          onSave={(name) => void _onSaveClick(dialog.project, name)}
+          onDismiss={() => setDialog(undefined)}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <ProjectDeleteDialog
+          onDelete={() => void _onDeleteClick(dialog.project)}
+          onDismiss={() => setDialog(undefined)}
+        />
+      )}
+    </>
+  );
+}
+
+function ProjectCard({
+  project,
+  onTap,
+  onLongPress,
+}: {
+  project: Project;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onLongPress, onTap);
+  return (
+    <button type="button" className="verbilo-project-card" {...press}>
+      <IonIcon icon={folderOutline} className="folder" aria-hidden="true" />
+      <span className="name">{project.name ?? ''}</span>
+      <span className="count">{String(project.itemCount ?? 0)}</span>
+    </button>
+  );
 }

@@ -1,7 +1,9 @@
-import { useRef } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { add, checkmark } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
+import { useUser } from '../context/state/user_notifier';
+import { RouteName, useRoutes } from '../context/routes';
 import { ProjectApi } from '../api/project_api';
 import type { Project } from '../model/project';
 import type { Sub } from '../model/sub';
@@ -25,7 +27,10 @@ export async function _addOrRemoveProject(project: Project, sub: Sub): Promise<n
   return 1;
 }
 
-/** The collections for one quote: a check where it is already held, a plus elsewhere. */
+/**
+ * The collections for one quote: a check where it is already held, a plus elsewhere. Nobody
+ * logged in: the login hint instead, as the list could only fail.
+ */
 export function FavoriteDialog({
   sub,
   isOpen,
@@ -33,12 +38,16 @@ export function FavoriteDialog({
 }: {
   sub: Sub;
   isOpen: boolean;
-  /** 1 after an add; nothing when closed any other way. */
-  onDismiss: (answer?: number) => void;
+  /** 1 after an add, with the collection it went to; nothing when closed any other way. */
+  onDismiss: (answer?: number, project?: Project) => void;
 }) {
   const s = useS();
+  const user = useUser();
+  const { push } = useRoutes();
   const modal = useRef<HTMLIonModalElement>(null);
   const answer = useRef<number | undefined>(undefined);
+  const chosen = useRef<Project | undefined>(undefined);
+  const [empty, setEmpty] = useState(false);
   // One add at a time: a second tap while the first is under way sends nothing.
   const busy = useRef(false);
 
@@ -49,6 +58,7 @@ export function FavoriteDialog({
       const result = await _addOrRemoveProject(project, sub);
       if (result === 1) {
         answer.current = 1;
+        chosen.current = project;
         await modal.current?.dismiss();
       }
     } finally {
@@ -63,31 +73,53 @@ export function FavoriteDialog({
       className="verbilo-dialog-modal"
       onWillPresent={() => {
         answer.current = undefined;
+        chosen.current = undefined;
       }}
-      onDidDismiss={() => onDismiss(answer.current)}
+      onDidDismiss={() => onDismiss(answer.current, chosen.current)}
     >
       <div className="verbilo-favorite" role="dialog" aria-label={s.collectTo}>
         <h2 className="verbilo-modal-title">{s.collectTo}</h2>
-        <div className="verbilo-favorite-box">
-          <LoadMoreListWidget<Project>
-            pageLoader={(page) => ProjectApi.myProjectList(page, { subtitleId: sub.id })}
-            itemKey={(p, i) => p.id ?? `i${i}`}
-            itemBuilder={(project) => (
-              <button
-                type="button"
-                className="verbilo-favorite-row"
-                onClick={() => void onTap(project)}
-              >
-                <span className="name">{project.name ?? ''}</span>
-                {project.include === true ? (
-                  <IonIcon icon={checkmark} color="secondary" aria-label="included" />
-                ) : (
-                  <IonIcon icon={add} aria-label="add" />
-                )}
-              </button>
-            )}
-          />
-        </div>
+        {!user ? (
+          <div className="verbilo-favorite-login">
+            <p>{s.loginHint}</p>
+            <IonButton
+              onClick={() => {
+                void modal.current?.dismiss();
+                void push(RouteName.login);
+              }}
+            >
+              {s.login}
+            </IonButton>
+          </div>
+        ) : (
+          <div className="verbilo-favorite-box">
+            <LoadMoreListWidget<Project>
+              pageLoader={async (page) => {
+                const result = await ProjectApi.myProjectList(page, { subtitleId: sub.id });
+                if (page === 1) setEmpty(result.list.length === 0);
+                return result;
+              }}
+              onBuildHeader={() =>
+                empty && <p className="verbilo-favorite-empty">{s.noProjectTip}</p>
+              }
+              itemKey={(p, i) => p.id ?? `i${i}`}
+              itemBuilder={(project) => (
+                <button
+                  type="button"
+                  className="verbilo-favorite-row"
+                  onClick={() => void onTap(project)}
+                >
+                  <span className="name">{project.name ?? ''}</span>
+                  {project.include === true ? (
+                    <IonIcon icon={checkmark} color="secondary" aria-label="included" />
+                  ) : (
+                    <IonIcon icon={add} aria-label="add" />
+                  )}
+                </button>
+              )}
+            />
+          </div>
+        )}
       </div>
     </IonModal>
   );

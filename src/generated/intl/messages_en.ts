@@ -77,6 +77,7 @@ const messages: MessageTable = {
   moveSuccess: 'Move Success',
   newVersionTip: 'New Version',
   noPermissionTip: 'You need to enable relevant permissions before saving.',
+  noProjectTip: 'No collections yet: add one on the Project tab.',
   openInBrowser: 'Open in Browser',
   password: 'password',
   passwordHint: 'Your password',

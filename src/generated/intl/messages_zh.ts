@@ -75,6 +75,7 @@ const messages: MessageTable = {
   moveSuccess: '移动成功',
   newVersionTip: '新版本提示',
   noPermissionTip: '你需要先开启相关权限才能保存',
+  noProjectTip: '还没有项目，请先在“项目”页添加',
   openInBrowser: '在浏览器中打开',
   password: '密码',
   passwordHint: '请输入登录密码',

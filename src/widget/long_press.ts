@@ -1,0 +1,73 @@
+import { useEffect, useRef } from 'react';
+
+/** How long a finger has to rest on a row before its menu opens. */
+export const longPressMs = 500;
+
+/** A finger that travels this far is scrolling, not pressing. */
+const slopPx = 10;
+
+export interface LongPressHandlers {
+  onPointerDown: (e: React.PointerEvent) => void;
+  onPointerMove: (e: React.PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerLeave: () => void;
+  onPointerCancel: () => void;
+  onContextMenu: (e: React.MouseEvent) => void;
+  onClick: (e: React.MouseEvent) => void;
+}
+
+/**
+ * Long press and tap on one element. The click that ends a long press is swallowed, so a row
+ * whose menu just opened does not also open its page.
+ */
+export function useLongPress(
+  onLongPress: (() => void) | undefined,
+  onTap?: () => void,
+): LongPressHandlers {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  const fired = useRef(false);
+  const actions = useRef({ onLongPress, onTap });
+  actions.current = { onLongPress, onTap };
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  };
+
+  return {
+    onPointerDown: (e) => {
+      cancel();
+      fired.current = false;
+      if (!actions.current.onLongPress || e.button > 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        actions.current.onLongPress?.();
+      }, longPressMs);
+    },
+    onPointerMove: (e) => {
+      const from = start.current;
+      if (from && Math.hypot(e.clientX - from.x, e.clientY - from.y) > slopPx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    // The browser's own long-press menu would cover ours.
+    onContextMenu: (e) => {
+      if (actions.current.onLongPress) e.preventDefault();
+    },
+    onClick: (e) => {
+      if (fired.current) {
+        fired.current = false;
+        e.preventDefault();
+        return;
+      }
+      actions.current.onTap?.();
+    },
+  };
+}

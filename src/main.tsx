@@ -3,14 +3,12 @@ import {
   Suspense,
   lazy,
   useEffect,
+  useLayoutEffect,
   useState,
-  type ComponentType,
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Route } from 'react-router-dom';
-import { IonApp, IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
+import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -30,7 +28,14 @@ import { AppNotifier } from './context/state/app_notifier';
 import { LocaleContext, S, resolveLocale } from './generated/l10n';
 import { XLog } from './util/log';
 import { MainPage } from './page/main';
-import { RouteName } from './page/routes';
+import {
+  RouteName,
+  RouteStack,
+  browserHistory,
+  type RouteEntry,
+  type RouteHistory,
+} from './context/routes';
+import { RouteStackView } from './widget/route_stack_view';
 
 const LoginPage = lazy(() => import('./page/login').then((m) => ({ default: m.LoginPage })));
 const SearchPage = lazy(() => import('./page/search'));
@@ -94,69 +99,63 @@ function Lazy({ children }: { children: ReactNode }) {
   );
 }
 
-/** The route table; each navigation builds its screen anew. */
-export function AppRoutes() {
-  return (
-    <IonRouterOutlet>
-      <Route path={RouteName.main} element={<MainPage />} />
-      <Route
-        path={RouteName.login}
-        element={
-          <Lazy>
-            <LoginPage />
-          </Lazy>
-        }
-      />
-      <Route
-        path={RouteName.search}
-        element={
-          <Lazy>
-            <SearchPage />
-          </Lazy>
-        }
-      />
-      <Route
-        path={RouteName.cutList}
-        element={
-          <Lazy>
-            <CutListPage />
-          </Lazy>
-        }
-      />
-      <Route
-        path={RouteName.project}
-        element={
-          <Lazy>
-            <ProjectPage />
-          </Lazy>
-        }
-      />
-      <Route
-        path={RouteName.web}
-        element={
-          <Lazy>
-            <WebPage />
-          </Lazy>
-        }
-      />
-      <Route
-        path={RouteName.setting}
-        element={
-          <Lazy>
-            <SettingPage />
-          </Lazy>
-        }
-      />
-    </IonRouterOutlet>
-  );
+/** The screen of each route; every push builds its own. */
+function routeScreen(entry: RouteEntry): ReactNode {
+  switch (entry.route) {
+    case RouteName.login:
+      return (
+        <Lazy>
+          <LoginPage />
+        </Lazy>
+      );
+    case RouteName.search:
+      return (
+        <Lazy>
+          <SearchPage />
+        </Lazy>
+      );
+    case RouteName.cutList:
+      return (
+        <Lazy>
+          <CutListPage />
+        </Lazy>
+      );
+    case RouteName.project:
+      return (
+        <Lazy>
+          <ProjectPage />
+        </Lazy>
+      );
+    case RouteName.web:
+      return (
+        <Lazy>
+          <WebPage />
+        </Lazy>
+      );
+    case RouteName.setting:
+      return (
+        <Lazy>
+          <SettingPage />
+        </Lazy>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The route table: the main screen with the pushed screens above it. */
+export function AppRoutes({ history }: { history: RouteHistory }) {
+  const [stack] = useState(() => new RouteStack(history));
+  useLayoutEffect(() => {
+    stack.start();
+    return () => stack.stop();
+  }, [stack]);
+  return <RouteStackView stack={stack} base={<MainPage />} screen={routeScreen} />;
 }
 
 /** The root: the catalogue, both observable states and the routes; owns the transcoding worker. */
-export function MyApp({
-  router: Router = IonReactRouter,
-}: {
-  router?: ComponentType<{ children?: ReactNode }>;
-}) {
+export function MyApp({ history }: { history?: RouteHistory }) {
+  const [routeHistory] = useState(() => history ?? browserHistory());
   useEffect(() => {
     // Both states exist from the root on; the session one starts from the saved login.
     void UserNotifier.instance;
@@ -168,9 +167,7 @@ export function MyApp({
   return (
     <LocalizationScope>
       <IonApp>
-        <Router>
-          <AppRoutes />
-        </Router>
+        <AppRoutes history={routeHistory} />
       </IonApp>
     </LocalizationScope>
   );

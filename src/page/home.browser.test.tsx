@@ -8,12 +8,11 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { Route } from 'react-router-dom';
-import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
+import { IonPage, setupIonicReact } from '@ionic/react';
+import { renderScreen } from '../test/render_screen';
+import { RouteName } from '../context/routes';
 import '@ionic/react/css/core.css';
-import { LocaleContext, S } from '../generated/l10n';
+import { S } from '../generated/l10n';
 import { AppNotifier } from '../context/state/app_notifier';
 import { UserManager } from '../context/user_manager';
 import { Env } from '../context/env';
@@ -79,18 +78,12 @@ function Home() {
 }
 
 async function openHome() {
-  return render(
-    <LocaleContext.Provider value={catalogue}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/']}>
-          <IonRouterOutlet>
-            <Route path="/" element={<Home />} />
-            <Route path="/login" element={<IonPage>login screen</IonPage>} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </LocaleContext.Provider>,
-  );
+  const { screen } = await renderScreen(<Home />, {
+    route: RouteName.main,
+    catalogue,
+    routes: { [RouteName.login]: () => <IonPage>login screen</IonPage> },
+  });
+  return screen;
 }
 
 describe('HomePage', () => {

@@ -24,7 +24,7 @@ import { Gallery } from '../platform/gallery';
 import { LoadMoreListWidget } from '../widget/more_list_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { UpdateDialog } from '../widget/update_dialog';
-import { RouteName, useRoutes } from './routes';
+import { RouteName, useRoutes } from '../context/routes';
 import './home.css';
 
 // Process-wide: they outlive the page for the whole run of the app.
@@ -259,7 +259,7 @@ export function HomePage() {
 
   const _onFavoriteClick = (sub: Sub | undefined) => {
     if (!UserManager._loginUser) {
-      push(RouteName.login);
+      void push(RouteName.login);
       return;
     }
     if (sub) setFavoriteSub(sub);
@@ -267,7 +267,11 @@ export function HomePage() {
 
   const _buildHeaderWidget = () => (
     <div className="verbilo-home-header">
-      <button type="button" className="verbilo-search-entry" onClick={() => push(RouteName.search)}>
+      <button
+        type="button"
+        className="verbilo-search-entry"
+        onClick={() => void push(RouteName.search)}
+      >
         <span>{s.searchQuote}</span>
         <IonIcon icon={search} aria-hidden="true" />
       </button>

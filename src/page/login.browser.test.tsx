@@ -9,14 +9,13 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { render } from 'vitest-browser-react';
-import { Route } from 'react-router-dom';
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
-import { LocaleContext, S } from '../generated/l10n';
+import { S } from '../generated/l10n';
+import { RouteName } from '../context/routes';
+import { renderScreen } from '../test/render_screen';
 import { LoginPage } from './login';
 import { WebPage } from './web';
 import { LoginHintView } from '../widget/login_hint_view';
@@ -46,21 +45,14 @@ function Home() {
   );
 }
 
-/** The routes this screen reaches, in a memory router starting at `path` above home. */
-function App({ path, texts = catalogue }: { path: string; texts?: S }) {
-  return (
-    <LocaleContext.Provider value={texts}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/', path]} initialIndex={1}>
-          <IonRouterOutlet>
-            <Route path="/" element={<Home />} />
-            <Route path="/login" element={<LoginPage />} />
-            <Route path="/web" element={<WebPage />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </LocaleContext.Provider>
-  );
+/** The routes this screen reaches, above a home screen that holds the login hint. */
+function openApp(route: RouteName, texts = catalogue) {
+  return renderScreen(<LoginPage />, {
+    route,
+    catalogue: texts,
+    base: <Home />,
+    routes: { [RouteName.login]: () => <LoginPage />, [RouteName.web]: () => <WebPage /> },
+  });
 }
 
 function loginRequests(): { email: string; password: string }[] {
@@ -78,11 +70,18 @@ async function restart(): Promise<void> {
 }
 
 async function openLogin() {
-  const screen = await render(<App path="/login" />);
+  const { screen, setCatalogue, history } = await openApp(RouteName.login);
   const account = screen.getByRole('textbox', { name: 'account' });
   const password = screen.getByLabelText('password');
   await expect.element(account).toBeVisible();
-  return { screen, account, password, login: screen.getByRole('button', { name: 'login' }) };
+  return {
+    screen,
+    setCatalogue,
+    history,
+    account,
+    password,
+    login: screen.getByRole('button', { name: 'login' }),
+  };
 }
 
 beforeAll(async () => {
@@ -178,14 +177,14 @@ describe('login screen', () => {
 
   it('drops what was typed when the language changes, back to the remembered values', async () => {
     await Prefs.saveAccount('kept@verbilo.app', 'kept');
-    const { screen, account, password } = await openLogin();
+    const { screen, setCatalogue, account, password } = await openLogin();
     await account.fill('typed@verbilo.app');
     await password.fill('typed');
     const zh = await S.load({ languageCode: 'zh' });
     onTestFinished(async () => {
       catalogue = await S.load({ languageCode: 'en' });
     });
-    await screen.rerender(<App path="/login" texts={zh} />);
+    await setCatalogue(zh);
     const zhAccount = screen.getByRole('textbox', { name: '账号' });
     await expect.element(zhAccount).toHaveValue('kept@verbilo.app');
     await expect.element(screen.getByLabelText('密码')).toHaveValue('kept');
@@ -213,7 +212,7 @@ describe('login screen', () => {
 
 describe('login hint', () => {
   it('opens the login screen', async () => {
-    const screen = await render(<App path="/" />);
+    const { screen } = await openApp(RouteName.main);
     await expect.element(screen.getByText('Need to login')).toBeVisible();
     await screen.getByRole('button', { name: 'login' }).click();
     await expect.element(screen.getByRole('textbox', { name: 'account' })).toBeVisible();

@@ -1,13 +1,5 @@
 import { useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  useIonRouter,
-  useIonViewDidEnter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, useIonViewDidEnter } from '@ionic/react';
 import { lockClosedOutline, mailOutline, person } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
@@ -16,6 +8,7 @@ import { Prefs } from '../context/prefs';
 import { UserNotifier } from '../context/state/user_notifier';
 import { UserApi } from '../api/user_api';
 import { WebUrls } from '../api/urls';
+import { RouteName, useRoutes } from '../context/routes';
 import type { User } from '../model/user';
 
 const pageName = 'LoginPage';
@@ -43,8 +36,7 @@ export function LoginPage() {
 
 function LoginForm() {
   const s = useS();
-  const navigate = useNavigate();
-  const router = useIonRouter();
+  const { push, pop } = useRoutes();
   // Every build starts from the remembered credentials.
   const [account, setAccount] = useState(() => Prefs.getAccount() ?? '');
   const [password, setPassword] = useState(() => Prefs.getPassword() ?? '');
@@ -54,10 +46,7 @@ function LoginForm() {
     void accountInput.current?.setFocus();
   });
 
-  const _close = () => {
-    if (router.canGoBack()) router.goBack();
-    else navigate('/', { replace: true });
-  };
+  const _close = () => pop();
 
   const _onLogin = async () => {
     const email = account;
@@ -76,7 +65,7 @@ function LoginForm() {
     void Prefs.saveAccount(email, pwd);
   };
 
-  const openWeb = (path: string) => navigate('/web', { state: { url: WebUrls.wholeUrl(path) } });
+  const openWeb = (path: string) => void push(RouteName.web, WebUrls.wholeUrl(path));
 
   return (
     <form noValidate onSubmit={(e) => e.preventDefault()}>

@@ -10,8 +10,6 @@ import {
 } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
-import type { ReactNode } from 'react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
 import { MyApp, initial } from '../main';
 import { Prefs } from '../context/prefs';
 import { UserManager } from '../context/user_manager';
@@ -22,10 +20,7 @@ import { Settings } from '../context/settings';
 import { PortHub, PortRegistry } from '../platform/ports';
 import { SecureStore } from '../platform/secure_store';
 import { User } from '../model/user';
-
-function MemoryRouter({ children }: { children?: ReactNode }) {
-  return <IonReactMemoryRouter initialEntries={['/']}>{children}</IonReactMemoryRouter>;
-}
+import { memoryHistory } from '../context/routes';
 
 let fetchSpy: MockInstance<typeof fetch>;
 
@@ -69,7 +64,7 @@ afterEach(() => {
 
 describe('first launch consent', () => {
   it('asks about a second after start, ignores taps outside, and starts analytics on agree', async () => {
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
     await sleep(500);
     expect(screen.getByRole('alertdialog').query()).toBeNull();
@@ -105,7 +100,7 @@ describe('first launch consent', () => {
 
   it('shows no dialog once agreed, and starts analytics after a second', async () => {
     Prefs.saveProtocolFlag();
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
     expect(BaiduSdk.initial).toBe(false);
     await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), { timeout: 3000 });
@@ -116,7 +111,7 @@ describe('first launch consent', () => {
 describe('main screen', () => {
   it('shows the download button only while the clip features are open', async () => {
     Prefs.saveProtocolFlag();
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     const download = screen.getByRole('button', { name: 'Cut Task' });
     // The title bar's search action (the home tab has a search entry of the same name).
     await expect
@@ -135,7 +130,7 @@ describe('main screen', () => {
   it('ends the session on a Logout message', async () => {
     Prefs.saveProtocolFlag();
     UserNotifier.instance.user = new User({ id: 1, email: 'demo@verbilo.app', token: 't' });
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
     const heard = vi.fn();
     const stop = UserNotifier.instance.subscribe(heard);
@@ -150,7 +145,7 @@ describe('main screen', () => {
 
   it('shows the download bar for a finished clip, even when the gallery fails', async () => {
     Prefs.saveProtocolFlag();
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
     await mainPortReady();
     PortRegistry.send('MainPort', {
@@ -169,10 +164,32 @@ describe('main screen', () => {
   });
 });
 
+describe('routed screens', () => {
+  it('report one start and one end per visit, and leave the page when closed', async () => {
+    Prefs.saveProtocolFlag();
+    const screen = await render(<MyApp history={memoryHistory()} />);
+    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), { timeout: 3000 });
+    const visits = () =>
+      beacons()
+        .map((b) => JSON.parse(b) as { event: string; page: string })
+        .filter((b) => b.page === 'SearchPage')
+        .map((b) => b.event);
+    for (let visit = 1; visit <= 2; visit++) {
+      await screen.getByRole('button', { name: 'Search Quote' }).first().click();
+      await vi.waitFor(() => expect(document.querySelector('.verbilo-searchbar')).not.toBeNull());
+      await screen.getByRole('button', { name: 'back' }).click();
+      await vi.waitFor(() => expect(document.querySelector('.verbilo-searchbar')).toBeNull());
+    }
+    await vi.waitFor(() =>
+      expect(visits()).toEqual(['pageStart', 'pageEnd', 'pageStart', 'pageEnd']),
+    );
+  });
+});
+
 describe('language', () => {
   it('follows a change of the browser language while running', async () => {
     Prefs.saveProtocolFlag();
-    const screen = await render(<MyApp router={MemoryRouter} />);
+    const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
     Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['zh-TW'] });
     try {

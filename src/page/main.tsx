@@ -22,7 +22,7 @@ import { Common } from '../util/common';
 import { XLog } from '../util/log';
 import { PortRegistry, ReceivePort } from '../platform/ports';
 import { MainPortMessageType, PortName } from '../model/port_message';
-import { RouteName, useRoutes } from './routes';
+import { RouteName, useRoutes } from '../context/routes';
 import { HomePage } from './home';
 import { ProjectListPage } from './project_list';
 import { MinePage } from './mine';
@@ -178,10 +178,10 @@ export function MainPage() {
     if (next !== index) setIndex(next);
   };
 
-  const _onSearchClick = () => push(RouteName.search);
+  const _onSearchClick = () => void push(RouteName.search);
 
   const _onCutTaskClick = () => {
-    push(UserManager._loginUser ? RouteName.cutList : RouteName.login);
+    void push(UserManager._loginUser ? RouteName.cutList : RouteName.login);
   };
 
   const agree = () => {
@@ -226,7 +226,7 @@ export function MainPage() {
         ))}
       </nav>
       {showProtocol && (
-        <ProtocolDialog onAgree={agree} onOpen={(url) => push(RouteName.web, { url })} />
+        <ProtocolDialog onAgree={agree} onOpen={(url) => void push(RouteName.web, url)} />
       )}
     </IonPage>
   );

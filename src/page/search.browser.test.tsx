@@ -8,13 +8,11 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { Route } from 'react-router-dom';
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import '@ionic/react/css/core.css';
-import { LocaleContext, S } from '../generated/l10n';
+import { setupIonicReact } from '@ionic/react';
+import { S } from '../generated/l10n';
+import { RouteName } from '../context/routes';
+import { renderScreen } from '../test/render_screen';
 import { Prefs } from '../context/prefs';
 import { AppToast } from '../util/toast';
 import { SearchPage } from './search';
@@ -79,22 +77,15 @@ function sent(path: string): Record<string, string>[] {
 }
 
 async function openSearch() {
-  const screen = await render(
-    <LocaleContext.Provider value={catalogue}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={['/search']}>
-          <IonRouterOutlet>
-            <Route path="/search" element={<SearchPage />} />
-            <Route path="/" element={<div>home</div>} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </LocaleContext.Provider>,
-  );
+  const { screen, stack } = await renderScreen(<SearchPage />, {
+    route: RouteName.search,
+    catalogue,
+    routes: { [RouteName.search]: () => <SearchPage /> },
+  });
   const input = () => document.querySelector<HTMLInputElement>('.verbilo-searchbar input')!;
   // The bar opens by itself and takes the focus.
   await vi.waitFor(() => expect(document.activeElement).toBe(input()));
-  return { screen, input };
+  return { screen, stack, input };
 }
 
 async function submit(input: () => HTMLInputElement, text: string) {
@@ -104,6 +95,30 @@ async function submit(input: () => HTMLInputElement, text: string) {
 }
 
 describe('SearchPage', () => {
+  it('starts afresh on every visit: back saves the history, the next push opens an empty bar', async () => {
+    const { screen, stack, input } = await openSearch();
+    await submit(input, 'first');
+    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    await submit(input, 'second');
+    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
+
+    await screen.getByRole('button', { name: 'back' }).click();
+    await expect.element(screen.getByText('home screen')).toBeVisible();
+    await vi.waitFor(() => expect(document.querySelector('.verbilo-searchbar')).toBeNull());
+    expect(Prefs.getSearchHistory()).toEqual(['second', 'first']);
+
+    // A reload reads the saved history back.
+    Prefs._resetForTest();
+    await Prefs.init();
+    void stack.push(RouteName.search);
+    await vi.waitFor(() => expect(document.activeElement).toBe(input()));
+    expect(input().value).toBe('');
+    expect(document.querySelector('.verbilo-total')).toBeNull();
+    await expect.element(screen.getByText('Search History')).toBeVisible();
+    const lines = [...document.querySelectorAll('.verbilo-panel-line')].map((b) => b.textContent);
+    expect(lines.slice(0, 2)).toEqual(['second', 'first']);
+  });
+
   it('offers the sample queries, and a tap searches for one and remembers it', async () => {
     const { screen } = await openSearch();
     await expect.element(screen.getByText('Have a try')).toBeVisible();

@@ -29,7 +29,7 @@ import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
-import { RouteName } from './routes';
+import { RouteName } from '../context/routes';
 import './search.css';
 
 /** Offered in place of an empty history. */

@@ -1,22 +1,19 @@
 import { useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { openOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { PageShell } from '../widget/page_shell';
+import { useRouteArgument } from '../context/routes';
 
 /**
- * The address a "/web" route opens: its state's url, else the "url" query parameter (so a
- * reload or a link still works). Only http and https are framed: anything else, a
- * "javascript:" address in particular, would run in the app's own origin.
+ * The address a "/web" push opens: its argument, when that is an http or https address.
+ * Anything else, a "javascript:" address in particular, would run in the app's own origin.
  */
-export function webPageUrl(state: unknown, search: string): string | undefined {
-  const fromState = (state as { url?: unknown } | null | undefined)?.url;
-  const url = typeof fromState === 'string' ? fromState : new URLSearchParams(search).get('url');
-  if (!url) return undefined;
+export function webPageUrl(argument: unknown): string | undefined {
+  if (typeof argument !== 'string' || argument === '') return undefined;
   try {
-    const { protocol } = new URL(url, window.location.href);
-    return protocol === 'https:' || protocol === 'http:' ? url : undefined;
+    const { protocol } = new URL(argument, window.location.href);
+    return protocol === 'https:' || protocol === 'http:' ? argument : undefined;
   } catch {
     return undefined;
   }
@@ -28,9 +25,9 @@ const sandbox =
 
 export function WebPage() {
   const s = useS();
-  const location = useLocation();
-  // Fixed when the page is created; later route changes do not move it.
-  const [url] = useState(() => webPageUrl(location.state, location.search));
+  const argument = useRouteArgument();
+  // Fixed when the page is created.
+  const [url] = useState(() => webPageUrl(argument));
 
   // Some sites refuse to be framed and the browser reports nothing, so offer the way out.
   const openInBrowser = () => {

@@ -1,11 +1,11 @@
 import { IonButton } from '@ionic/react';
-import { useNavigate } from 'react-router-dom';
 import { useS } from '../generated/l10n';
+import { RouteName, useRoutes } from '../context/routes';
 
 /** Stands in for a tab's content while nobody is logged in. */
 export function LoginHintView() {
   const s = useS();
-  const navigate = useNavigate();
+  const { push } = useRoutes();
   return (
     <div
       style={{
@@ -17,7 +17,7 @@ export function LoginHintView() {
       }}
     >
       <h2 style={{ fontSize: 22, lineHeight: '28px', fontWeight: 400 }}>{s.loginHint}</h2>
-      <IonButton onClick={() => navigate('/login')}>{s.login}</IonButton>
+      <IonButton onClick={() => void push(RouteName.login)}>{s.login}</IonButton>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { MemoryRouter } from 'react-router-dom';
+import { TestRouteStack } from '../test/render_screen';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { LocaleContext, S } from '../generated/l10n';
@@ -58,13 +58,13 @@ function requests(path: string): URLSearchParams[] {
 function Frame({ children }: { children: React.ReactNode }) {
   return (
     <LocaleContext.Provider value={catalogue}>
-      <MemoryRouter>
+      <TestRouteStack>
         <IonApp>
           <IonPage>
             <IonContent>{children}</IonContent>
           </IonPage>
         </IonApp>
-      </MemoryRouter>
+      </TestRouteStack>
     </LocaleContext.Provider>
   );
 }
@@ -211,7 +211,7 @@ describe('SubItemView in a long list', () => {
     );
     return (
       <LocaleContext.Provider value={catalogue}>
-        <MemoryRouter>
+        <TestRouteStack>
           <IonApp>
             <IonPage>
               {store ? (
@@ -221,7 +221,7 @@ describe('SubItemView in a long list', () => {
               )}
             </IonPage>
           </IonApp>
-        </MemoryRouter>
+        </TestRouteStack>
       </LocaleContext.Provider>
     );
   }

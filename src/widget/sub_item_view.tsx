@@ -36,7 +36,7 @@ import { Formatter } from '../util/fomatter';
 import { Common } from '../util/common';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
-import { RouteName, useRoutes } from '../page/routes';
+import { RouteName, useRoutes } from '../context/routes';
 import { FavoriteDialog } from './favorite_dialog';
 import './sub_item_view.css';
 
@@ -566,7 +566,7 @@ export const SubItemView = memo(function SubItemView({
     rebuild();
   };
 
-  const _onCheckTaskClick = () => push(RouteName.cutList);
+  const _onCheckTaskClick = () => void push(RouteName.cutList);
 
   const _onPostCutClick = guarded(async () => {
     if (!st.selected || posting.current) return;

@@ -1,0 +1,221 @@
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  DefaultIonLifeCycleContext,
+  IonLifeCycleContext,
+  NavContext,
+  getConfig,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+} from '@ionic/react';
+import { getMode } from '@ionic/core/components';
+import {
+  RouteEntryContext,
+  RouteStackContext,
+  type RouteEntry,
+  type RouteStack,
+} from '../context/routes';
+import { XLog } from '../util/log';
+
+type LifeCycle = InstanceType<typeof DefaultIonLifeCycleContext>;
+
+interface Slot {
+  wrapper: HTMLDivElement;
+  life: LifeCycle;
+}
+
+/** Hidden screens stay mounted under the top one, out of sight and out of reach. */
+function show(slot: Slot, visible: boolean): void {
+  slot.wrapper.style.display = visible ? 'contents' : 'none';
+  reachable(slot, visible);
+}
+
+/** A page sliding out is still seen but no longer reached, by taps or by screen readers. */
+function reachable(slot: Slot, value: boolean): void {
+  slot.wrapper.inert = !value;
+  if (value) slot.wrapper.removeAttribute('aria-hidden');
+  else slot.wrapper.setAttribute('aria-hidden', 'true');
+}
+
+/** The screen's own page element (its IonPage), which Ionic's transitions animate. */
+function pageOf(slot: Slot | undefined): HTMLElement | undefined {
+  const el = slot?.wrapper.firstElementChild;
+  return el instanceof HTMLElement ? el : undefined;
+}
+
+function animated(): boolean {
+  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
+  return getConfig()?.getBoolean('animated', true) ?? true;
+}
+
+async function transition(
+  enteringEl: HTMLElement,
+  leavingEl: HTMLElement | undefined,
+  direction: 'forward' | 'back',
+): Promise<void> {
+  if (!animated()) return;
+  const build = getMode() === 'ios' ? iosTransitionAnimation : mdTransitionAnimation;
+  const animation = build(enteringEl.parentElement!, {
+    enteringEl,
+    leavingEl,
+    direction,
+    animated: true,
+    showGoBack: direction === 'forward',
+    baseEl: enteringEl.parentElement,
+  });
+  try {
+    await animation.play();
+  } finally {
+    // Leaves no transform or opacity behind on either page.
+    animation.destroy();
+  }
+}
+
+/** One screen of the stack: its entry, its lifecycle events and its wrapper element. */
+function StackSlot({
+  id,
+  entry,
+  slots,
+  children,
+}: {
+  id: number;
+  entry: RouteEntry | null;
+  slots: Map<number, Slot>;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [life] = useState(() => new DefaultIonLifeCycleContext());
+  useLayoutEffect(() => {
+    slots.set(id, { wrapper: ref.current!, life });
+    return () => {
+      slots.delete(id);
+    };
+  }, [id, life, slots]);
+  return (
+    <div ref={ref} className="verbilo-route-slot" style={{ display: 'contents' }}>
+      <IonLifeCycleContext.Provider value={life}>
+        <RouteEntryContext.Provider value={entry}>{children}</RouteEntryContext.Provider>
+      </IonLifeCycleContext.Provider>
+    </div>
+  );
+}
+
+const baseId = 0;
+
+/**
+ * Shows the base screen with the stack's screens above it, only the top one visible. A pushed
+ * screen slides in with Ionic's own page transition; a popped one slides out and is then
+ * removed, which ends it.
+ */
+export function RouteStackView({
+  stack,
+  base,
+  screen,
+}: {
+  stack: RouteStack;
+  base: ReactNode;
+  screen: (entry: RouteEntry) => ReactNode;
+}) {
+  const entries = useSyncExternalStore(stack.subscribe, () => stack.entries);
+  const slots = useMemo(() => new Map<number, Slot>(), []);
+
+  // A popped top stays on screen until it has slid out.
+  const [seen, setSeen] = useState(entries);
+  const [leaving, setLeaving] = useState<readonly RouteEntry[]>([]);
+  if (seen !== entries) {
+    const oldTop = seen.at(-1);
+    setSeen(entries);
+    if (oldTop && !entries.includes(oldTop)) setLeaving((l) => [...l, oldTop]);
+  }
+
+  const topId = entries.at(-1)?.id ?? baseId;
+  const shownTop = useRef<number>(undefined);
+  const queue = useRef(Promise.resolve());
+
+  useLayoutEffect(() => {
+    const from = shownTop.current;
+    const to = topId;
+    // A re-render with the same top only makes sure who is visible.
+    if (from === to) {
+      for (const [id, slot] of slots) show(slot, id === to);
+      return;
+    }
+    shownTop.current = to;
+    // The first screen of all just appears.
+    if (from === undefined) for (const [id, slot] of slots) show(slot, id === to);
+    const back = leaving.some((e) => e.id === from);
+    queue.current = queue.current.then(async () => {
+      // Lets the screens' own effects (their lifecycle hooks among them) run first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const entering = slots.get(to);
+      const leavingSlot = from === undefined ? undefined : slots.get(from);
+      const enteringEl = pageOf(entering);
+      if (!entering || !enteringEl) return;
+      show(entering, true);
+      if (leavingSlot) reachable(leavingSlot, false);
+      entering.life.ionViewWillEnter();
+      leavingSlot?.life.ionViewWillLeave();
+      try {
+        if (from !== undefined) {
+          await transition(enteringEl, pageOf(leavingSlot), back ? 'back' : 'forward');
+        }
+      } catch (e) {
+        XLog.error(e);
+      }
+      // Only the top stays visible; a later push may already have moved it on.
+      const current = shownTop.current;
+      for (const [id, slot] of slots) show(slot, id === current);
+      leavingSlot?.life.ionViewDidLeave();
+      entering.life.ionViewDidEnter();
+      if (back) setLeaving((l) => l.filter((e) => e.id !== from));
+    });
+  }, [topId, leaving, slots]);
+
+  // The hardware back key of a native shell closes the top screen first.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (
+        ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>
+      ).detail;
+      detail.register(0, (next) => (stack.entries.length > 0 ? stack.pop() : next()));
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [stack]);
+
+  // IonBackButton asks the nav context to go back: that is a pop of this stack.
+  const nav = useContext(NavContext);
+  const navValue = useMemo(
+    () => ({ ...nav, hasIonicRouter: () => true, goBack: () => stack.pop() }),
+    [nav, stack],
+  );
+
+  const shown = [...entries, ...leaving.filter((e) => !entries.includes(e))].sort(
+    (a, b) => a.depth - b.depth || a.id - b.id,
+  );
+
+  return (
+    <RouteStackContext.Provider value={stack}>
+      <NavContext.Provider value={navValue}>
+        <div className="verbilo-route-stack ion-page">
+          <StackSlot id={baseId} entry={null} slots={slots}>
+            {base}
+          </StackSlot>
+          {shown.map((entry) => (
+            <StackSlot key={entry.id} id={entry.id} entry={entry} slots={slots}>
+              {screen(entry)}
+            </StackSlot>
+          ))}
+        </div>
+      </NavContext.Provider>
+    </RouteStackContext.Provider>
+  );
+}

@@ -286,6 +286,14 @@ export class S {
     return lookup('download', [], 'Download');
   }
 
+  get downloadInOtherTab(): string {
+    return lookup(
+      'downloadInOtherTab',
+      [],
+      'Verbilo is open in another tab, and downloads run there. Close that tab to download here.',
+    );
+  }
+
   get downloadPath(): string {
     return lookup('downloadPath', [], 'Download Path');
   }

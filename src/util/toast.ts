@@ -7,16 +7,17 @@ export class AppToast {
     return AppToast._show(text, 'verbilo-toast-success');
   }
 
-  static error(text: string): Promise<void> {
-    return AppToast._show(text, 'verbilo-toast-error');
+  /** `duration` in milliseconds, longer for a sentence that must be read. */
+  static error(text: string, duration = 2000): Promise<void> {
+    return AppToast._show(text, 'verbilo-toast-error', duration);
   }
 
-  private static async _show(text: string, cssClass: string): Promise<void> {
+  private static async _show(text: string, cssClass: string, duration = 2000): Promise<void> {
     if (typeof customElements === 'undefined') return;
     defineToast();
     const toast = await toastController.create({
       message: text,
-      duration: 2000,
+      duration,
       position: 'top',
       cssClass,
     });

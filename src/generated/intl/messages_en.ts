@@ -50,6 +50,8 @@ const messages: MessageTable = {
   disagreeAndQuit: 'Disagree and quit',
   doubanStar: 'Douban Star',
   download: 'Download',
+  downloadInOtherTab:
+    'Verbilo is open in another tab, and downloads run there. Close that tab to download here.',
   downloadPath: 'Download Path',
   downloadSuccessTip: (name: unknown) => String(name) + ' download success.',
   enqueueDownloadTip: 'Has been added to the download queue, you don’t have to wait on this page',

@@ -48,6 +48,8 @@ const messages: MessageTable = {
   disagreeAndQuit: '不同意并退出',
   doubanStar: '豆瓣评分',
   download: '下载',
+  downloadInOtherTab:
+    'Verbilo 已在另一个标签页打开，下载在那里进行。关闭那个标签页后即可在这里下载。',
   downloadPath: '下载目录',
   downloadSuccessTip: (name: unknown) => String(name) + ' 已下载完成',
   enqueueDownloadTip: '已加入下载队列，你不必在该页面等待，完成后会有通知。',

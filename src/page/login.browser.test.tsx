@@ -70,14 +70,14 @@ async function restart(): Promise<void> {
 }
 
 async function openLogin() {
-  const { screen, setCatalogue, history } = await openApp(RouteName.login);
+  const { screen, setCatalogue, stack } = await openApp(RouteName.login);
   const account = screen.getByRole('textbox', { name: 'account' });
   const password = screen.getByLabelText('password');
   await expect.element(account).toBeVisible();
   return {
     screen,
     setCatalogue,
-    history,
+    stack,
     account,
     password,
     login: screen.getByRole('button', { name: 'login' }),
@@ -198,6 +198,18 @@ describe('login screen', () => {
     await screen.getByRole('button', { name }).click();
     const frame = screen.getByTitle('Verbilo');
     await expect.element(frame).toHaveAttribute('src', `${Env.webHost}${path}?from=app`);
+  });
+
+  it('opens empty again after back: nothing typed is kept', async () => {
+    const { screen, account, password, stack } = await openLogin();
+    await account.fill('typed@verbilo.app');
+    await password.fill('typed');
+    await screen.getByRole('button', { name: 'back' }).click();
+    await expect.element(screen.getByText('home screen')).toBeVisible();
+    await vi.waitFor(() => expect(document.querySelector('form')).toBeNull());
+    void stack.push(RouteName.login);
+    await expect.element(screen.getByRole('textbox', { name: 'account' })).toHaveValue('');
+    await expect.element(screen.getByLabelText('password')).toHaveValue('');
   });
 
   it('reports the screen to analytics while it is open', async () => {

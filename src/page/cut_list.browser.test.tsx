@@ -1,0 +1,76 @@
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import { S } from '../generated/l10n';
+import { RouteName } from '../context/routes';
+import { DownloadManager } from '../context/download_manager';
+import { PortHub } from '../platform/ports';
+import { renderScreen } from '../test/render_screen';
+import { CutListPage } from './cut_list';
+
+let catalogue: S;
+let fetchSpy: MockInstance<typeof fetch>;
+
+const cut = (id: number, status: number) => ({
+  id,
+  status,
+  startTime: 1000,
+  endTime: 4000,
+  videoUrl: `https://clips.invalid/cut-${id}.mp4`,
+  video: { id: 1, title: 'Film' },
+});
+
+const listRequests = () =>
+  fetchSpy.mock.calls.filter(([u]) => String(u).includes('/api/video/my-cut-videos')).length;
+
+beforeAll(async () => {
+  setupIonicReact();
+  catalogue = await S.load({ languageCode: 'en' });
+  await DownloadManager.init();
+});
+
+beforeEach(() => {
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () =>
+    Response.json({
+      code: 0,
+      data: { list: [cut(1, 2), cut(2, 0)], total: 2, pageSize: 10, hasMore: false },
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('cut list lifetime', () => {
+  it('listens on "DownloadPort" and refreshes only while open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { screen } = await renderScreen(<CutListPage />, {
+      route: RouteName.cutList,
+      catalogue,
+    });
+    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    await vi.waitFor(() => expect(PortHub.lookup('DownloadPort')).toBeDefined());
+
+    // A cut still waiting on the first page brings a reload every 5 s.
+    const before = listRequests();
+    vi.advanceTimersByTime(5000);
+    await vi.waitFor(() => expect(listRequests()).toBe(before + 1));
+
+    await screen.getByRole('button', { name: 'back' }).click();
+    await expect.element(screen.getByText('home screen')).toBeVisible();
+    await vi.waitFor(() => expect(PortHub.lookup('DownloadPort')).toBeUndefined());
+    const left = listRequests();
+    vi.advanceTimersByTime(15000);
+    expect(listRequests()).toBe(left);
+  });
+});

@@ -107,16 +107,14 @@ export class DownloadManager {
   /** Registered with the downloader by name; runs inside its worker. */
   static _downloadCallback = DownloadFiles._downloadCallback;
 
+  /**
+   * Starts the downloader without waiting for its table: the worker holds every call until the
+   * table is open, so the first screen does not wait for SQLite.
+   */
   static async init(): Promise<void> {
-    try {
-      await Downloader.initialize({ debug: true });
-    } catch (e) {
-      // Another tab may hold the task table; this one then runs without downloads.
-      XLog.error(e);
-      return;
-    }
+    Downloader.initialize({ debug: true }).catch((e) => XLog.error(e));
     setTimeout(() => void DownloadManager.clearExpiredTasks().catch((e) => XLog.error(e)), 5000);
-    await Downloader.registerCallback('downloadCallback');
+    Downloader.registerCallback('downloadCallback').catch((e) => XLog.error(e));
   }
 
   static async enqueue(
@@ -128,6 +126,11 @@ export class DownloadManager {
     outlineColor: number,
   ): Promise<string | undefined> {
     const url = cutVideo.videoUrl ?? '';
+    if ((await Downloader.tableState().catch(() => 'failed')) === 'elsewhere') {
+      // Another tab of the app holds the task table; its downloads run there.
+      void AppToast.error(S.current.downloadInOtherTab, 5000);
+      return undefined;
+    }
     const row = await DownloadManager.getTaskByUrl(url);
     if (row) {
       if (row.status === DownloaderStatus.running || row.status === DownloaderStatus.enqueued) {

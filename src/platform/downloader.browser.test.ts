@@ -178,6 +178,40 @@ describe('background downloader', () => {
     expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(true);
   });
 
+  it('keeps progress in memory and writes the row on status changes and once a second', async () => {
+    // Rows written by this connection so far, read through the task-row shape.
+    const changes = async () =>
+      Number(
+        (await Downloader.loadTasksWithRawQuery('SELECT total_changes() AS task_id'))![0].taskId,
+      );
+    const before = await changes();
+    const started = performance.now();
+    const taskId = (await DownloadManager.enqueue(
+      cut('/slow/progress01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    ))!;
+    const percent = await until(() => {
+      const m = lastFor(taskId);
+      return m?.[1] === 'Downloading' && (m[2] as number) >= 30 && (m[2] as number);
+    });
+    // Asked after that message went out, the row shows at least its percent.
+    expect((await DownloadManager.getTaskById(taskId))!.progress).toBeGreaterThanOrEqual(percent);
+    await until(() => lastFor(taskId)?.[1] === 'Downloaded', 30_000);
+    const seconds = (performance.now() - started) / 1000;
+
+    const percents = progress.filter((m) => m[0] === taskId && m[1] === 'Downloading');
+    expect(percents.length).toBeGreaterThan(10);
+    // Insert, running, complete, plus at most one progress write per second.
+    const writes = (await changes()) - before;
+    expect(writes).toBeGreaterThanOrEqual(3);
+    expect(writes).toBeLessThanOrEqual(3 + Math.ceil(seconds));
+    expect(await DownloadManager.getTaskById(taskId)).toMatchObject({ status: 3, progress: 100 });
+  });
+
   it('runs only read-only queries, with values bound as parameters', async () => {
     const before = await Downloader.loadTasksWithRawQuery('SELECT count(*) AS n FROM task');
     expect(await Downloader.loadTasksWithRawQuery('DELETE FROM task')).toBeNull();
@@ -226,5 +260,78 @@ describe('background downloader', () => {
     expect(left.filter((n) => n.endsWith('.mp4') || n.endsWith('.ass'))).toEqual([]);
     expect(await Fs.exists(`${dir}/font/keep.txt`)).toBe(true);
     await Fs.remove(`${dir}/font/keep.txt`);
+  });
+});
+
+describe('a second tab', () => {
+  /** Talks to a downloader worker of "another tab" in its own request protocol. */
+  function otherTab(): { ask: (call: object) => Promise<unknown>; close: () => void } {
+    const worker = new Worker(new URL('../worker/downloader_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    let next = 1;
+    const waiting = new Map<number, (reply: { ok: boolean; result?: unknown }) => void>();
+    worker.addEventListener('message', (e: MessageEvent) => waiting.get(e.data?.id)?.(e.data));
+    return {
+      ask: (call) =>
+        new Promise((resolve, reject) => {
+          const id = next++;
+          waiting.set(id, (reply) => (reply.ok ? resolve(reply.result) : reject(reply)));
+          worker.postMessage({ ...call, id });
+        }),
+      close: () => worker.terminate(),
+    };
+  }
+
+  const shown = (text: string) =>
+    [...document.querySelectorAll('ion-toast')].some(
+      (t) => (t as HTMLElement & { message?: string }).message === text,
+    );
+
+  it('tells where downloads run and takes the table over when the first tab closes', async () => {
+    // This page's worker gives the table up and "the first tab" takes it.
+    Downloader.dispose();
+    const first = otherTab();
+    await first.ask({ op: 'initialize', debug: false });
+    expect(await first.ask({ op: 'state' })).toBe('open');
+
+    // Start-up does not wait for the worker: its answer comes in a later message.
+    const init = DownloadManager.init();
+    let answered = false;
+    const state = Downloader.tableState().finally(() => (answered = true));
+    await init;
+    expect(answered).toBe(false);
+    expect(await state).toBe('elsewhere');
+    const configsBefore = (await Fs.list(dir)).filter((e) => e.name.startsWith('task_')).length;
+    expect(
+      await DownloadManager.enqueue(cut('/clip/tab01.mp4'), false, white, 'Medium', 'All', black),
+    ).toBeUndefined();
+    await until(() => shown(S.current.downloadInOtherTab));
+    expect((await Fs.list(dir)).filter((e) => e.name.startsWith('task_'))).toHaveLength(
+      configsBefore,
+    );
+    // Look-ups answer at once, as for a clip without a task.
+    expect(await DownloadManager.getTaskByUrl(`${server}/clip/tab01.mp4`)).toBeUndefined();
+    // The first tab keeps its table meanwhile.
+    expect(await first.ask({ op: 'query', sql: 'SELECT count(*) AS n FROM task' })).toEqual([
+      { n: expect.any(Number) },
+    ]);
+
+    // Closing the first tab hands the table to this one, with its rows.
+    first.close();
+    await expect.poll(() => Downloader.tableState(), { timeout: 20_000 }).toBe('open');
+    const rows = await Downloader.loadTasksWithRawQuery('SELECT * FROM task');
+    expect(rows!.length).toBeGreaterThan(0);
+    const taskId = await DownloadManager.enqueue(
+      cut('/clip/tab01.mp4'),
+      false,
+      white,
+      'Medium',
+      'All',
+      black,
+    );
+    expect(taskId).toBeTruthy();
+    await until(() => lastFor(taskId!)?.[1] === 'Downloaded');
+    expect(await Fs.exists(`${dir}/tab01.mp4`)).toBe(true);
   });
 });

@@ -2,16 +2,18 @@
 import { PortHub } from './ports';
 import {
   rowToTask,
+  tableElsewhere,
   type DownloaderCall,
   type DownloaderReply,
   type DownloaderRequest,
   type EnqueueOptions,
   type SqlValue,
+  type TableState,
   type TaskRecord,
 } from './downloader_protocol';
 import { XLog } from '../util/log';
 
-export { DownloaderStatus, type TaskRecord } from './downloader_protocol';
+export { DownloaderStatus, type TableState, type TaskRecord } from './downloader_protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (e: Error) => void };
 
@@ -43,16 +45,26 @@ export class Downloader {
   }
 
   private static call<T>(request: DownloaderRequest): Promise<T> {
-    const worker = Downloader.start();
-    const id = Downloader.nextId++;
+    // A worker that cannot start fails the call rather than throwing at the caller.
     return new Promise<T>((resolve, reject) => {
+      const worker = Downloader.start();
+      const id = Downloader.nextId++;
       Downloader.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       worker.postMessage({ ...request, id } as DownloaderCall);
     });
   }
 
+  /**
+   * Starts the worker and the opening of its table. Calls made before it is open wait for it
+   * inside the worker, so nobody needs to wait for this.
+   */
   static initialize({ debug = false }: { debug?: boolean } = {}): Promise<void> {
     return Downloader.call({ op: 'initialize', debug });
+  }
+
+  /** Whether this tab's worker holds the task table; see `TableState`. */
+  static tableState(): Promise<TableState> {
+    return Downloader.call({ op: 'state' });
   }
 
   /** Names the routine, known inside the worker, that gets (task id, status, percent). */
@@ -86,7 +98,9 @@ export class Downloader {
       const rows = await Downloader.call<Record<string, unknown>[]>({ op: 'query', sql, bind });
       return rows.map(rowToTask);
     } catch (e) {
-      XLog.error(e);
+      // A second tab asks often and expectedly finds the table held elsewhere.
+      if (e instanceof Error && e.message === tableElsewhere) XLog.debug(e.message);
+      else XLog.error(e);
       return null;
     }
   }

@@ -1,6 +1,7 @@
 // The background downloader, run inside its own worker: the task table lives in SQLite (the
 // opfs-sahpool VFS, which needs no cross-origin isolation) and each download is streamed into
-// OPFS through a sync access handle.
+// OPFS through a sync access handle. One worker per origin holds the table: a Web Lock says
+// which, and a worker of another tab takes the table over when the holder goes.
 import sqlite3InitModule, {
   type Database,
   type Sqlite3Static,
@@ -11,10 +12,12 @@ import {
   DownloaderStatus,
   fileNameFromUrl,
   percentOf,
+  tableElsewhere,
   type DownloaderCall,
   type DownloaderReply,
   type EnqueueOptions,
   type SqlValue,
+  type TableState,
 } from './downloader_protocol';
 
 // The DOM library has no worker-only types; these are the parts used here.
@@ -47,7 +50,19 @@ const schema = `CREATE TABLE IF NOT EXISTS task (
   time_created INTEGER NOT NULL DEFAULT 0
 )`;
 
+// Only opfs-sahpool is used; the other OPFS file systems would start proxy workers of their own.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
+};
+
 const maxRunning = 2;
+// A running task's row gets its percent at most this often; messages carry every change.
+const progressWriteMs = 1000;
+const lockName = 'verbilo-downloader-table';
+// The holder's file handles may close a moment after its lock is released.
+const openAttempts = 8;
+const openRetryMs = 250;
+
 // Below this much free quota a download that asks for it is refused as failed.
 const lowStorageBytes = 32 * 1024 * 1024;
 
@@ -65,6 +80,22 @@ function partName(fileName: string, taskId: string): string {
   return `${fileName}.${taskId}.part`;
 }
 
+/** What a running task has that its row may not have yet. */
+interface Live {
+  progress: number;
+  writtenAt: number;
+}
+
+// A failed start must leave the files alone (by default it deletes the whole pool) and may be
+// tried again (the option is missing from the library's types).
+const poolOptions = {
+  directory: '.verbilo-downloader',
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class DownloaderEngine {
   private sqlite3: Sqlite3Static | undefined;
   private db: Database | undefined;
@@ -72,12 +103,23 @@ export class DownloaderEngine {
   private callback: DownloadCallback | undefined;
   private readonly queue: string[] = [];
   private readonly running = new Map<string, AbortController>();
-  private ready: Promise<void> | undefined;
+  private readonly live = new Map<string, Live>();
+  private state: TableState = 'starting';
+  private started = false;
+  // Settles once this worker knows whether it holds the table; calls made before wait for it.
+  private readonly settled: Promise<void>;
+  private settle!: (error?: Error) => void;
 
   constructor(
     private readonly callbacks: Record<string, DownloadCallback>,
     private readonly dbName = '/downloader.sqlite3',
-  ) {}
+  ) {
+    this.settled = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve());
+    });
+    // Nobody may be waiting yet; callers see the error through their own await.
+    this.settled.catch(() => {});
+  }
 
   /** Answers the page's calls; the hub's handover message is not for us. */
   serve(scope: WorkerScope): void {
@@ -114,21 +156,95 @@ export class DownloaderEngine {
         return this.remove(call.taskId, call.shouldDeleteContent);
       case 'query':
         return this.query(call.sql, call.bind);
+      case 'state':
+        return this.tableState();
     }
   }
 
+  /** Starts opening the table; resolves once this worker holds it or knows another one does. */
   initialize(debug: boolean): Promise<void> {
     this.debug = debug;
-    this.ready ??= this.open();
-    return this.ready;
+    if (!this.started) {
+      this.started = true;
+      void this.start();
+    }
+    return this.settled;
+  }
+
+  /** "open" here, "elsewhere" while another tab's worker holds the table, or "failed". */
+  async tableState(): Promise<TableState> {
+    if (!this.started) return this.state;
+    await this.settled.catch(() => {});
+    return this.state;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+      if (!locks) {
+        await this.open();
+        return;
+      }
+      const held = await new Promise<boolean>((resolve, reject) => {
+        locks
+          .request(lockName, { ifAvailable: true }, (lock) => {
+            resolve(lock !== null);
+            // Kept for the worker's whole life; it ends with the worker.
+            return lock ? new Promise<void>(() => {}) : undefined;
+          })
+          .catch(reject);
+      });
+      if (held) {
+        await this.open();
+        return;
+      }
+      this.state = 'elsewhere';
+      this.log('the task table is held by another tab; waiting for it');
+      this.settle();
+      void locks.request(lockName, async () => {
+        try {
+          await this.open();
+          this.log('took the task table over');
+          this.pump();
+        } catch (e) {
+          this.fail(e);
+        }
+        return new Promise<void>(() => {});
+      });
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  private fail(e: unknown): void {
+    this.state = 'failed';
+    console.error(e);
+    this.settle(e instanceof Error ? e : new Error(String(e)));
   }
 
   private async open(): Promise<void> {
-    this.sqlite3 = await sqlite3InitModule();
-    const pool = await this.sqlite3.installOpfsSAHPoolVfs({ directory: '.verbilo-downloader' });
-    this.db = new pool.OpfsSAHPoolDb(this.dbName);
+    this.sqlite3 ??= await sqlite3InitModule();
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const pool = await this.sqlite3.installOpfsSAHPoolVfs(poolOptions);
+        this.db = new pool.OpfsSAHPoolDb(this.dbName);
+        break;
+      } catch (e) {
+        if (attempt >= openAttempts) throw e;
+        await sleep(openRetryMs * attempt);
+      }
+    }
     this.db.exec(schema);
     await this.recoverInterrupted();
+    this.state = 'open';
+    this.settle();
+  }
+
+  /** Waits for the start and fails while another tab holds the table. */
+  private async ready(): Promise<void> {
+    if (!this.started) throw new Error('downloader not initialised');
+    await this.settled;
+    if (this.state !== 'open') throw new Error(tableElsewhere);
   }
 
   /**
@@ -165,7 +281,7 @@ export class DownloaderEngine {
   }
 
   async enqueue(options: EnqueueOptions): Promise<string> {
-    await this.ready;
+    await this.ready();
     const fileName = options.fileName || fileNameFromUrl(options.url);
     if (!fileName) throw new Error('the URL names no file');
     const taskId = crypto.randomUUID();
@@ -193,9 +309,10 @@ export class DownloaderEngine {
   }
 
   async remove(taskId: string, shouldDeleteContent: boolean): Promise<void> {
-    await this.ready;
+    await this.ready();
     const row = this.row(taskId);
     this.database.exec({ sql: 'DELETE FROM task WHERE task_id = ?', bind: [taskId] });
+    this.live.delete(taskId);
     const i = this.queue.indexOf(taskId);
     if (i >= 0) this.queue.splice(i, 1);
     this.running.get(taskId)?.abort();
@@ -206,7 +323,7 @@ export class DownloaderEngine {
 
   /** One read-only statement; its values bound as parameters. */
   async query(sql: string, bind: SqlValue[] = []): Promise<Record<string, unknown>[]> {
-    await this.ready;
+    await this.ready();
     const stmt = this.database.prepare(sql);
     try {
       if (!this.sqlite3!.capi.sqlite3_stmt_readonly(stmt.pointer!)) {
@@ -214,11 +331,18 @@ export class DownloaderEngine {
       }
       if (bind.length > 0) stmt.bind(bind as BindingSpec);
       const rows: Record<string, unknown>[] = [];
-      while (stmt.step()) rows.push(stmt.get({}));
+      while (stmt.step()) rows.push(this.withLiveProgress(stmt.get({})));
       return rows;
     } finally {
       stmt.finalize();
     }
+  }
+
+  /** A running task's row may lag its percent by up to a second: readers get the live one. */
+  private withLiveProgress(row: Record<string, unknown>): Record<string, unknown> {
+    const live = typeof row.task_id === 'string' ? this.live.get(row.task_id) : undefined;
+    if (live && 'progress' in row) row.progress = live.progress;
+    return row;
   }
 
   private row(taskId: string): Row | undefined {
@@ -238,8 +362,26 @@ export class DownloaderEngine {
     return this.database.changes() > 0;
   }
 
+  /** A new status is written at once; a new percent of a running task at most once a second. */
   private set(taskId: string, status: number, progress: number): void {
+    const live = this.live.get(taskId);
+    if (status === DownloaderStatus.running && live) {
+      live.progress = progress;
+      const now = performance.now();
+      if (now - live.writtenAt >= progressWriteMs) {
+        live.writtenAt = now;
+        if (!this.update(taskId, status, progress)) return;
+      }
+      this.notify(taskId, status, progress);
+      return;
+    }
+    if (status === DownloaderStatus.running) {
+      this.live.set(taskId, { progress, writtenAt: performance.now() });
+    } else {
+      this.live.delete(taskId);
+    }
     if (this.update(taskId, status, progress)) this.notify(taskId, status, progress);
+    else this.live.delete(taskId);
   }
 
   private notify(taskId: string, status: number, progress: number): void {

@@ -35,12 +35,23 @@ export interface EnqueueOptions {
 
 export type SqlValue = string | number | null;
 
+/**
+ * Whether this worker holds the task table: "starting" until it knows, "elsewhere" while a
+ * worker of another tab holds it (this one takes it over when that one ends), "failed" when it
+ * could not be opened.
+ */
+export type TableState = 'starting' | 'open' | 'elsewhere' | 'failed';
+
+/** The error of a call made while another tab holds the task table. */
+export const tableElsewhere = 'the task table is open in another tab';
+
 export type DownloaderRequest =
   | { op: 'initialize'; debug: boolean }
   | { op: 'registerCallback'; name: string }
   | { op: 'enqueue'; options: EnqueueOptions }
   | { op: 'remove'; taskId: string; shouldDeleteContent: boolean }
-  | { op: 'query'; sql: string; bind?: SqlValue[] };
+  | { op: 'query'; sql: string; bind?: SqlValue[] }
+  | { op: 'state' };
 
 export type DownloaderCall = DownloaderRequest & { id: number };
 

@@ -12,7 +12,7 @@ import { search, videoNameSuggestions } from './search.js';
 import { PAGE_SIZE, displayDateTime, page, type Json, type SubRow } from './records.js';
 import { CATEGORY_OPTIONS, LANG_OPTIONS, VIDEO_TYPE_OPTIONS } from './demo_films.js';
 import { MAX_SPAN_MS, linesBetween, renderAss, renderSrt, renderVtt } from './subtitles.js';
-import { clipStart, type CutTaskRow } from './cuts.js';
+import { CutRefusal, clipStart, type CutTaskRow } from './cuts.js';
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 const id = { type: 'integer', minimum: 0, maximum: MAX_ID } as const;
@@ -25,7 +25,6 @@ function query(properties: Record<string, unknown>, required: string[] = []) {
 
 const LOGIN_FAILED = 1001;
 const MAX_PROJECTS = 200;
-const MAX_PENDING_CUTS = 3;
 const MIN_CUT_MS = 1000;
 const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 const LOGIN_MAX_FAILURES = 10;
@@ -117,7 +116,8 @@ function cutRecord(ctx: Context, t: CutTaskRow): Json {
     startTime: t.start_ms,
     endTime: t.end_ms,
     status: t.status,
-    videoUrl: t.status === 2 && t.file ? ctx.records.mediaUrl('clips', t.file) : null,
+    // The clip's address is known from the moment the task is accepted.
+    videoUrl: t.file ? ctx.records.mediaUrl('clips', t.file) : null,
     subUrl: `${ctx.origin()}/api/video/vtt-subtitle/${t.video_id}-${clipStart(t.start_ms)}-${t.end_ms}.vtt`,
     createTime: displayDateTime(t.created_at),
   };
@@ -239,7 +239,7 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
       ),
     },
     async (req) => {
-      userOf(ctx, req);
+      const user = userOf(ctx, req);
       const q = req.query as {
         videoId: number;
         startMilSec: number;
@@ -253,8 +253,10 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
       const v = videoOrThrow(ctx, q.videoId);
       const from = Math.max(0, q.startMilSec);
       rangeOrThrow(from, q.endMilSec);
+      // A clip may begin before the film: its lead-in is black, and the timing starts there.
+      const origin = ctx.cuts.assOrigin(user.id, q.videoId, q.startMilSec, q.endMilSec);
       return ok(
-        renderAss(linesBetween(db, q.videoId, from, q.endMilSec), from, q.endMilSec, q, {
+        renderAss(linesBetween(db, q.videoId, from, q.endMilSec), origin, q.endMilSec, q, {
           width: v.width,
           height: v.height,
         }),
@@ -459,24 +461,12 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
           CODE.badRequest,
           `A clip may be at most ${Math.floor(ctx.settings.maxCutMs / 1000)} seconds long.`,
         );
-      const pending = (
-        db
-          .prepare('SELECT COUNT(*) AS n FROM cut_tasks WHERE user_id = ? AND status IN (0, 1)')
-          .get(user.id) as { n: number }
-      ).n;
-      if (pending >= MAX_PENDING_CUTS)
-        throw new ApiError(
-          CODE.tooMany,
-          `You already have ${pending} cuts in progress; wait until one is done.`,
-        );
-      const info = db
-        .prepare(
-          'INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, created_at) VALUES (?, ?, ?, ?, 0, ?)',
-        )
-        .run(user.id, v.id, q.startTime, end, Date.now());
-      const taskId = Number(info.lastInsertRowid);
-      ctx.cuts.created(taskId);
-      return ok({ id: taskId });
+      try {
+        return ok({ id: ctx.cuts.order(user.id, v.id, q.startTime, end) });
+      } catch (err) {
+        if (err instanceof CutRefusal) throw new ApiError(err.code, err.message);
+        throw err;
+      }
     },
   );
 

@@ -42,6 +42,12 @@ export interface ServiceOptions {
   cutTtlMs?: number;
   /** Longest clip a cut task may ask for. */
   maxCutMs?: number;
+  /** Cuts made at the same time, for all users together. */
+  cutConcurrency?: number;
+  /** Cuts waiting or being made, for all users together; more are refused. */
+  cutQueueMax?: number;
+  /** Cuts one user may have waiting or being made. */
+  cutPendingPerUser?: number;
   /** Where generated demo films are cached between data folders (tests use it). */
   mediaCacheDir?: string;
   log?: boolean;
@@ -63,11 +69,20 @@ export interface Settings {
   sessionTtlMs: number;
   cutTtlMs: number;
   maxCutMs: number;
+  cutConcurrency: number;
+  cutQueueMax: number;
+  cutPendingPerUser: number;
   mediaCacheDir: string | null;
   log: boolean;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+
+function atLeastOne(name: string, n: number): number {
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
 
 export function resolveSettings(o: ServiceOptions): Settings {
   return {
@@ -86,6 +101,9 @@ export function resolveSettings(o: ServiceOptions): Settings {
     sessionTtlMs: o.sessionTtlMs ?? 30 * DAY,
     cutTtlMs: o.cutTtlMs ?? DAY,
     maxCutMs: o.maxCutMs ?? 5 * 60 * 1000,
+    cutConcurrency: atLeastOne('cutConcurrency', o.cutConcurrency ?? 2),
+    cutQueueMax: atLeastOne('cutQueueMax', o.cutQueueMax ?? 50),
+    cutPendingPerUser: atLeastOne('cutPendingPerUser', o.cutPendingPerUser ?? 3),
     mediaCacheDir: o.mediaCacheDir ?? null,
     log: o.log ?? true,
   };
@@ -121,6 +139,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     sessionTtlMs: num(env.SESSION_TTL_MS),
     cutTtlMs: num(env.CUT_TTL_MS),
     maxCutMs: num(env.MAX_CUT_MS),
+    cutConcurrency: num(env.CUT_CONCURRENCY),
+    cutQueueMax: num(env.CUT_QUEUE_MAX),
+    cutPendingPerUser: num(env.CUT_PENDING_PER_USER),
     log: bool(env.LOG),
   };
 }

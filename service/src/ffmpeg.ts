@@ -1,33 +1,133 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 export interface RunResult {
   code: number | null;
   stderr: string;
 }
 
-/** Runs ffmpeg with an argument list (no shell), keeping the end of its error output. */
-export function runFfmpeg(
-  bin: string,
-  args: string[],
-  opts: { timeoutMs?: number; signal?: AbortSignal } = {},
-) {
+export interface RunOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Called with the process id as soon as ffmpeg runs. */
+  onSpawn?: (pid: number) => void;
+}
+
+/** Every ffmpeg this process has started and that has not ended yet. */
+const live = new Set<ChildProcess>();
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    // Each ffmpeg leads its own process group; the whole group goes.
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+let exitHook = false;
+function killAllOnExit(): void {
+  if (exitHook) return;
+  exitHook = true;
+  process.on('exit', () => {
+    for (const child of live) killGroup(child);
+  });
+}
+
+let deathGuard: string[] | null | undefined;
+/**
+ * A prefix that makes the kernel kill ffmpeg when this process dies, even by SIGKILL, when no
+ * exit handler runs. On Linux util-linux's setpriv sets the parent-death signal and then runs
+ * ffmpeg in its place (same process id); elsewhere there is none, and an ffmpeg left behind by
+ * a killed service is ended at the service's next start.
+ */
+export function parentDeathGuard(): string[] | null {
+  if (deathGuard === undefined) {
+    deathGuard = null;
+    if (process.platform === 'linux') {
+      const probe = spawnSync('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], {
+        stdio: 'ignore',
+      });
+      if (probe.status === 0) deathGuard = ['setpriv', '--pdeathsig', 'KILL', '--'];
+    }
+  }
+  return deathGuard;
+}
+
+function run(bin: string, args: string[], opts: RunOptions, keep = 4000): Promise<RunResult> {
   return new Promise<RunResult>((resolve) => {
     let stderr = '';
-    const child = spawn(bin, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      signal: opts.signal,
-      killSignal: 'SIGKILL',
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 10 * 60 * 1000);
+    if (opts.signal?.aborted) return resolve({ code: null, stderr: 'aborted' });
+    const guard = parentDeathGuard();
+    const [file, argv] = guard ? [guard[0], [...guard.slice(1), bin, ...args]] : [bin, args];
+    killAllOnExit();
+    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    live.add(child);
+    const stop = () => killGroup(child);
+    opts.signal?.addEventListener('abort', stop, { once: true });
+    const timer = setTimeout(stop, opts.timeoutMs ?? 10 * 60 * 1000);
+    if (child.pid !== undefined) opts.onSpawn?.(child.pid);
     child.stderr?.on('data', (d: Buffer) => {
-      stderr = (stderr + d.toString('utf8')).slice(-4000);
+      stderr = (stderr + d.toString('utf8')).slice(-keep);
     });
     child.on('error', (err) => {
       stderr += String(err);
     });
     child.on('close', (code) => {
+      live.delete(child);
       clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', stop);
       resolve({ code, stderr });
     });
   });
+}
+
+/** Runs ffmpeg with an argument list (no shell), keeping the end of its error output. */
+export function runFfmpeg(bin: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
+  return run(bin, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], opts);
+}
+
+export interface MediaInfo {
+  durationMs: number | null;
+  video: { width: number; height: number; fps: number } | null;
+  audio: { sampleRate: number } | null;
+}
+
+/** Reads the streams of a media file from ffmpeg's own description of its input. */
+export function parseMediaInfo(text: string): MediaInfo {
+  const d = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(text);
+  const durationMs = d ? Math.round((+d[1] * 3600 + +d[2] * 60 + +d[3]) * 1000) : null;
+  const lines = text.split('\n');
+  const videoLine = lines.find((l) => /Stream #\d+:\d+.*: Video: /.test(l));
+  const audioLine = lines.find((l) => /Stream #\d+:\d+.*: Audio: /.test(l));
+  let video: MediaInfo['video'] = null;
+  if (videoLine) {
+    const size = /\b(\d{2,5})x(\d{2,5})\b/.exec(videoLine);
+    const rate =
+      /(\d+(?:\.\d+)?)(k?) fps/.exec(videoLine) ?? /(\d+(?:\.\d+)?)(k?) tbr/.exec(videoLine);
+    const fps = rate ? Number(rate[1]) * (rate[2] ? 1000 : 1) : 25;
+    video = {
+      width: size ? Number(size[1]) : 0,
+      height: size ? Number(size[2]) : 0,
+      fps: fps > 0 && fps < 1000 ? fps : 25,
+    };
+  }
+  const hz = audioLine ? /(\d+) Hz/.exec(audioLine) : null;
+  return { durationMs, video, audio: audioLine ? { sampleRate: hz ? Number(hz[1]) : 0 } : null };
+}
+
+/** The duration and streams of a file; a file ffmpeg cannot open has neither. */
+export async function probeMedia(
+  bin: string,
+  file: string,
+  opts: RunOptions = {},
+): Promise<MediaInfo> {
+  // Without an output ffmpeg describes the input and exits with an error; that is the point.
+  const res = await run(
+    bin,
+    ['-hide_banner', '-nostdin', '-i', file],
+    { timeoutMs: 60_000, ...opts },
+    64 * 1024,
+  );
+  return parseMediaInfo(res.stderr);
 }

@@ -123,7 +123,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
   await ensureDemoUser(db, settings.demoEmail, settings.demoPassword, log);
 
   const records = new Records(db, () => origin);
-  const cuts = new CutWorker(db, dirs, settings.ffmpegPath, settings.cutTtlMs, log);
+  const cuts = new CutWorker(db, dirs, settings, log);
   const ctx: Context = {
     settings,
     db,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import {
   call,
   data,
@@ -11,16 +12,16 @@ import {
   type PageOf,
   type TestService,
 } from './helpers.js';
-
-interface CutJson {
-  id: number;
-  status: number;
-  startTime: number;
-  endTime: number;
-  videoUrl: string | null;
-  createTime: string;
-  video: { id: number; zhName: string } | null;
-}
+import {
+  difference,
+  frame,
+  loudness,
+  mean,
+  probeDuration,
+  redAdded,
+  type CutJson,
+} from './cut_helpers.js';
+import { DEFAULT_FONT_PATH } from '../src/config.js';
 
 let svc: TestService;
 let alice: string;
@@ -37,8 +38,17 @@ afterAll(() => svc?.stop());
 const list = (token: string) =>
   data<PageOf<CutJson>>(svc.url, '/api/video/my-cut-videos', { page: 1 }, { token });
 
+const made = new Map<string, ReturnType<typeof orderAndWait>>();
+/** The same range is cut once for the tests that look at it in different ways. */
+const cutOnce = (startTime: number, endTime: number) => {
+  const key = `${startTime}-${endTime}`;
+  if (!made.has(key)) made.set(key, orderAndWait(startTime, endTime));
+  return made.get(key)!;
+};
+
 /** Orders a cut and waits until the service has finished it, recording every status. */
-async function cut(startTime: number, endTime: number) {
+const cut = (startTime: number, endTime: number) => orderAndWait(startTime, endTime);
+async function orderAndWait(startTime: number, endTime: number) {
   const seen: number[] = [];
   let resolveDone: () => void = () => {};
   const done = new Promise<void>((r) => (resolveDone = r));
@@ -55,61 +65,22 @@ async function cut(startTime: number, endTime: number) {
     { token: alice },
   );
   id = res.id;
+  const ordered = (await list(alice)).list.find((t) => t.id === id)!;
   await done;
   off();
   const task = (await list(alice)).list.find((t) => t.id === id)!;
-  return { task, seen };
+  return { task, seen, ordered };
 }
 
-function probeDuration(file: string): number {
-  const r = spawnSync('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'format=duration',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  return Number(r.stdout.toString().trim());
-}
-
-/** A small grey frame of `file` at `seconds`, for comparing pictures. */
-function frame(file: string, seconds: number): Buffer {
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      seconds.toFixed(3),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      'scale=160:90',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'gray',
-      'pipe:1',
-    ],
-    { maxBuffer: 1024 * 1024 },
-  );
-  return r.stdout;
-}
-
-function difference(a: Buffer, b: Buffer): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
-  return sum / a.length;
-}
+const clipPath = (t: CutJson) =>
+  join(svc.dataDir, 'media', 'clips', new URL(t.videoUrl!).pathname.split('/').pop()!);
 
 describe('cut tasks', () => {
   it('goes 0 -> 1 -> 2 and cuts a clip that starts ten seconds early', async () => {
-    const { task, seen } = await cut(30_000, 36_000);
+    const { task, seen, ordered } = await cut(30_000, 36_000);
     expect(seen).toEqual([0, 1, 2]);
+    // Listed with its address from the start, while still waiting or being cut.
+    expect(ordered.videoUrl).toBe(task.videoUrl);
     expect(task.status).toBe(2);
     expect([task.startTime, task.endTime]).toEqual([30_000, 36_000]);
     expect(task.video?.zhName).toBe('灯塔守望者的苹果');
@@ -134,11 +105,111 @@ describe('cut tasks', () => {
     ).toBe('ftyp');
   });
 
-  it('starts the clip at 0 at the earliest', async () => {
-    const { task } = await cut(4_000, 9_000);
-    const clip = join(svc.dataDir, 'media', 'clips', task.videoUrl!.split('/').pop()!);
-    expect(probeDuration(clip)).toBeCloseTo(9, 0);
-  });
+  const early = [
+    [0, 8_000],
+    [4_000, 9_000],
+    [9_999, 16_000],
+  ];
+
+  it.each(early)(
+    'pads a cut from %i ms with black and silence to ten seconds before its start',
+    async (start, end) => {
+      const { task, ordered } = await cutOnce(start, end);
+      expect([task.status, ordered.videoUrl]).toEqual([2, task.videoUrl]);
+      const clip = clipPath(task);
+      expect(Math.abs(probeDuration(clip) - (10 + (end - start) / 1000))).toBeLessThan(0.05);
+      // After ten seconds the clip is the film from the ordered start on.
+      const film = join(svc.dataDir, 'media', 'films', 'film-lighthouse.mp4');
+      for (const x of [0.5, 2]) {
+        const got = frame(clip, 10 + x);
+        expect(difference(got, frame(film, start / 1000 + x))).toBeLessThan(6);
+        expect(difference(got, frame(film, start / 1000 + x))).toBeLessThan(
+          difference(got, frame(film, start / 1000 + x + 1)),
+        );
+      }
+      // Before the film begins there is only black and silence; then the film's tone.
+      const lead = (10_000 - start) / 1000;
+      if (lead > 1) {
+        expect(mean(frame(clip, lead - 0.5))).toBeLessThan(20);
+        expect(loudness(clip, 0, lead - 0.1)).toBeLessThan(-80);
+      }
+      expect(loudness(clip, 10, 2)).toBeGreaterThan(-40);
+    },
+  );
+
+  it.each(early)(
+    "burns the lines at their times when the app's arguments drop the first ten seconds of a cut from %i ms",
+    async (start, end) => {
+      const { task } = await cutOnce(start, end);
+      // The app asks for the subtitle from ten seconds before the start, 0 at the earliest.
+      const ass = await data<string>(
+        svc.url,
+        '/api/video/get-ass-subtitle',
+        {
+          videoId: FILM,
+          startMilSec: Math.max(start - 10_000, 0),
+          endMilSec: end,
+          fontColor: 'ff0000',
+          outlineColor: 'ff0000',
+          outlineWidth: 1,
+          langOption: 1,
+          fontSize: 20,
+        },
+        { token: alice },
+      );
+      const dir = mkdtempSync(join(tmpdir(), 'verbilo-burn-'));
+      try {
+        writeFileSync(join(dir, 'clip.ass'), ass);
+        const out = join(dir, 't_clip.mp4');
+        const r = spawnSync(
+          'ffmpeg',
+          [
+            '-v',
+            'error',
+            '-y',
+            '-i',
+            clipPath(task),
+            '-ss',
+            '10.0',
+            '-c:v',
+            'libx264',
+            '-pix_fmt',
+            'yuv420p',
+            '-c:a',
+            'aac',
+            '-ac',
+            '2',
+            '-ar',
+            '44100',
+            '-max_muxing_queue_size',
+            '1024',
+            '-vf',
+            `subtitles=clip.ass:fontsdir=${join(DEFAULT_FONT_PATH, '..')}`,
+            out,
+          ],
+          { cwd: dir },
+        );
+        expect(r.status, r.stderr.toString()).toBe(0);
+        expect(Math.abs(probeDuration(out) - (end - start) / 1000)).toBeLessThan(0.1);
+        // The first moment inside the clip where a line appears or goes: red on the side where
+        // a line is on screen, none on the other.
+        const lines = svc.db
+          .prepare('SELECT start_ms, end_ms FROM subtitles WHERE video_id = ? ORDER BY start_ms')
+          .all(FILM) as { start_ms: number; end_ms: number }[];
+        const edge = lines
+          .flatMap((l) => [l.start_ms, l.end_ms])
+          .find((t) => t >= start + 300 && t <= end - 300)!;
+        const shown = (t: number) => lines.some((l) => l.start_ms <= t && t < l.end_ms);
+        for (const t of [edge - 200, edge + 200]) {
+          const red = redAdded(out, (t - start) / 1000, clipPath(task), 10 + (t - start) / 1000);
+          if (shown(t)) expect(red, `a line at ${t} ms`).toBeGreaterThan(300);
+          else expect(red, `no line at ${t} ms`).toBeLessThan(150);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('shows a user only their own tasks', async () => {
     const mine = await list(alice);
@@ -150,14 +221,16 @@ describe('cut tasks', () => {
 
   it('expires a task after a day and removes its clip', async () => {
     const { task } = await cut(50_000, 53_000);
-    const clip = join(svc.dataDir, 'media', 'clips', task.videoUrl!.split('/').pop()!);
+    const clip = clipPath(task);
     expect(existsSync(clip)).toBe(true);
     svc.db
       .prepare('UPDATE cut_tasks SET created_at = created_at - ? WHERE id = ?')
       .run(24 * 60 * 60 * 1000 + 1, task.id);
     const after = (await list(alice)).list.find((t) => t.id === task.id)!;
-    expect([after.status, after.videoUrl]).toEqual([99, null]);
+    // The address stays, so the list still loads; it answers 404 from now on.
+    expect([after.status, after.videoUrl]).toEqual([99, task.videoUrl]);
     await expect.poll(() => existsSync(clip)).toBe(false);
+    expect((await fetch(task.videoUrl!)).status).toBe(404);
   });
 
   it.each([

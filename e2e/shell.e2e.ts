@@ -21,6 +21,7 @@ describe.each([
       agree: 'Agree to use',
       title: 'welcome use',
       protocol: 'User Protocol',
+      privacy: 'User Privacy',
       tabs: ['Home', 'Project', 'Mine'],
     },
   ],
@@ -30,6 +31,7 @@ describe.each([
       agree: '同意并使用',
       title: '欢迎使用Verbilo',
       protocol: '用户协议',
+      privacy: '隐私政策',
       tabs: ['首页', '项目', '我的'],
     },
   ],
@@ -48,10 +50,20 @@ describe.each([
     const frame = page.locator('iframe');
     await frame.waitFor();
     expect(await frame.getAttribute('src')).toBe(`${stack.url}/legal/user-protocol-v1.html`);
-    await page.waitForTimeout(500);
     await page.screenshot({ path: `${shots}/${locale}-protocol-page.png` });
     await page.goBack();
     await dialog.waitFor();
+    await frame.waitFor({ state: 'detached' });
+
+    // The second link opens its own page, and the system back closes it.
+    await dialog.getByText(texts.privacy).click();
+    await expect
+      .poll(() => page.locator('iframe').getAttribute('src'))
+      .toBe(`${stack.url}/legal/user-privacy-v1.html`);
+    await page.screenshot({ path: `${shots}/${locale}-privacy-page.png` });
+    await page.goBack();
+    await dialog.waitFor();
+    await frame.waitFor({ state: 'detached' });
 
     // Tabs switched behind the dialog report nothing yet.
     await page.getByRole('tab', { name: texts.tabs[1] }).click({ force: true });

@@ -139,6 +139,8 @@ export function RouteStackView({
   const topId = entries.at(-1)?.id ?? baseId;
   const shownTop = useRef<number>(undefined);
   const queue = useRef(Promise.resolve());
+  const root = useRef<HTMLDivElement>(null);
+  const pending = useRef(0);
 
   useLayoutEffect(() => {
     const from = shownTop.current;
@@ -152,7 +154,10 @@ export function RouteStackView({
     // The first screen of all just appears.
     if (from === undefined) for (const [id, slot] of slots) show(slot, id === to);
     const back = leaving.some((e) => e.id === from);
-    queue.current = queue.current.then(async () => {
+    // Marks the stack while a change is under way, for anyone who waits for it to settle.
+    pending.current += 1;
+    root.current?.setAttribute('data-moving', 'true');
+    const move = async () => {
       // Lets the screens' own effects (their lifecycle hooks among them) run first.
       await new Promise((resolve) => setTimeout(resolve, 0));
       const entering = slots.get(to);
@@ -175,7 +180,15 @@ export function RouteStackView({
       for (const [id, slot] of slots) show(slot, id === current);
       leavingSlot?.life.ionViewDidLeave();
       entering.life.ionViewDidEnter();
-      if (back) setLeaving((l) => l.filter((e) => e.id !== from));
+    };
+    queue.current = queue.current.then(async () => {
+      try {
+        await move();
+      } finally {
+        if (back) setLeaving((l) => l.filter((e) => e.id !== from));
+        pending.current -= 1;
+        if (pending.current === 0) root.current?.removeAttribute('data-moving');
+      }
     });
   }, [topId, leaving, slots]);
 
@@ -205,7 +218,7 @@ export function RouteStackView({
   return (
     <RouteStackContext.Provider value={stack}>
       <NavContext.Provider value={navValue}>
-        <div className="verbilo-route-stack ion-page">
+        <div ref={root} className="verbilo-route-stack ion-page">
           <StackSlot id={baseId} entry={null} slots={slots}>
             {base}
           </StackSlot>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
@@ -49,6 +49,7 @@ export function ProjectPage() {
   const [controller] = useState(() => new LoadMoreListController());
   const [cardViews] = useState(() => new SubViewStore());
   const [dialog, setDialog] = useState<Dialog>();
+  const moveTarget = useRef<Project | undefined>(undefined);
 
   const _getData = async (page: number): Promise<PageResult<ProjectItem>> => {
     const result = await ProjectApi.getProjectItems(page, projectId);
@@ -81,12 +82,14 @@ export function ProjectPage() {
       reload();
       return;
     }
+    moveTarget.current = undefined;
     setDialog({ kind: 'move', item, sub: item.subtitle });
   };
 
   /** The dialog closed: after an add the quote leaves this collection, unless it went here. */
-  const _onMoveAnswer = async (item: ProjectItem, answer?: number, target?: Project) => {
+  const _onMoveAnswer = async (item: ProjectItem, answer?: number) => {
     setDialog(undefined);
+    const target = moveTarget.current;
     if (answer !== 1 || (target?.id !== undefined && target.id === projectId)) {
       reload();
       return;
@@ -142,7 +145,10 @@ export function ProjectPage() {
         <FavoriteDialog
           sub={dialog.sub}
           isOpen
-          onDismiss={(answer, target) => void _onMoveAnswer(dialog.item, answer, target)}
+          onAdd={(target) => {
+            moveTarget.current = target;
+          }}
+          onDismiss={(answer) => void _onMoveAnswer(dialog.item, answer)}
         />
       )}
     </PageShell>

@@ -35,18 +35,20 @@ export function FavoriteDialog({
   sub,
   isOpen,
   onDismiss,
+  onAdd,
 }: {
   sub: Sub;
   isOpen: boolean;
-  /** 1 after an add, with the collection it went to; nothing when closed any other way. */
-  onDismiss: (answer?: number, project?: Project) => void;
+  /** 1 after an add; nothing when closed any other way. */
+  onDismiss: (answer?: number) => void;
+  /** The collection the quote went to, told before the dialog closes with 1. */
+  onAdd?: (project: Project) => void;
 }) {
   const s = useS();
   const user = useUser();
   const { push } = useRoutes();
   const modal = useRef<HTMLIonModalElement>(null);
   const answer = useRef<number | undefined>(undefined);
-  const chosen = useRef<Project | undefined>(undefined);
   const [empty, setEmpty] = useState(false);
   // One add at a time: a second tap while the first is under way sends nothing.
   const busy = useRef(false);
@@ -58,7 +60,7 @@ export function FavoriteDialog({
       const result = await _addOrRemoveProject(project, sub);
       if (result === 1) {
         answer.current = 1;
-        chosen.current = project;
+        onAdd?.(project);
         await modal.current?.dismiss();
       }
     } finally {
@@ -73,9 +75,8 @@ export function FavoriteDialog({
       className="verbilo-dialog-modal"
       onWillPresent={() => {
         answer.current = undefined;
-        chosen.current = undefined;
       }}
-      onDidDismiss={() => onDismiss(answer.current, chosen.current)}
+      onDidDismiss={() => onDismiss(answer.current)}
     >
       <div className="verbilo-favorite" role="dialog" aria-label={s.collectTo}>
         <h2 className="verbilo-modal-title">{s.collectTo}</h2>

@@ -22,6 +22,8 @@ import { FavoriteDialog } from './favorite_dialog';
 import { Sub } from '../model/sub';
 import { Video } from '../model/video';
 import { AppToast } from '../util/toast';
+import { UserNotifier } from '../context/state/user_notifier';
+import { User } from '../model/user';
 
 let catalogue: S;
 let fetchSpy: MockInstance<typeof fetch>;
@@ -46,6 +48,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   AppNotifier.instance.open = false;
+  UserNotifier.instance.user = undefined;
 });
 
 function requests(path: string): URLSearchParams[] {
@@ -281,6 +284,8 @@ describe('FavoriteDialog', () => {
   }
 
   beforeEach(() => {
+    // Logged out, the dialog shows the login hint instead of the list.
+    UserNotifier.instance.user = new User({ token: 't' });
     replies['/api/project/my-project-list'] = {
       list: [
         { id: 1, name: 'Kept', include: true },

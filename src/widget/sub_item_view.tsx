@@ -29,6 +29,7 @@ import {
 import DOMPurify from 'dompurify';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
+import { UserManager } from '../context/user_manager';
 import { SubApi } from '../api/sub_api';
 import { VideoApi } from '../api/video_api';
 import type { Sub } from '../model/sub';
@@ -570,6 +571,11 @@ export const SubItemView = memo(function SubItemView({
 
   const _onPostCutClick = guarded(async () => {
     if (!st.selected || posting.current) return;
+    // Without a session the service could only refuse, in a text of its own language.
+    if (!UserManager._loginUser) {
+      void push(RouteName.login);
+      return;
+    }
     posting.current = true;
     try {
       await VideoApi.cutVideo(cutTaskParams(videoId, st.selected));

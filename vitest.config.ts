@@ -35,10 +35,7 @@ export default mergeConfig(
               'react-dom',
               'react-dom/client',
               'react/jsx-dev-runtime',
-              'react-router',
-              'react-router-dom',
               '@ionic/react',
-              '@ionic/react-router',
               '@ionic/core/components',
               'ionicons/icons',
               'vitest-browser-react',
@@ -52,8 +49,9 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
+            setupFiles: ['src/test/setup_browser.ts'],
             // Serves clips, a subtitle and the font to the clip pipeline's tests.
-            globalSetup: ['src/platform/downloader_test_server.ts'],
+            globalSetup: ['src/test/downloader_test_server.ts'],
             testTimeout: 30_000,
             browser: {
               enabled: true,

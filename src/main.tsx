@@ -27,6 +27,8 @@ import { UserNotifier } from './context/state/user_notifier';
 import { AppNotifier } from './context/state/app_notifier';
 import { LocaleContext, S, resolveLocale } from './generated/l10n';
 import { XLog } from './util/log';
+import { Common } from './util/common';
+import { webMediaStore } from './platform/gallery';
 import { MainPage } from './page/main';
 import {
   RouteName,
@@ -43,6 +45,8 @@ const CutListPage = lazy(() => import('./page/cut_list'));
 const ProjectPage = lazy(() => import('./page/project'));
 const WebPage = lazy(() => import('./page/web').then((m) => ({ default: m.WebPage })));
 const SettingPage = lazy(() => import('./page/setting'));
+
+Common.installMediaStore(webMediaStore);
 
 /** Start-up, in this order, each step awaited. */
 export async function initial(): Promise<void> {

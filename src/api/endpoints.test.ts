@@ -9,7 +9,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
-import { TestServer } from './test_server';
+import { TestServer } from '../test/api_test_server';
 import { SearchApi } from './search_api';
 import { SubApi } from './sub_api';
 import { DictApi } from './dict_api';

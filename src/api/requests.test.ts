@@ -21,7 +21,7 @@ import {
   signingText,
   type Params,
 } from './requests';
-import { TestServer, unusedPort } from './test_server';
+import { TestServer, unusedPort } from '../test/api_test_server';
 import { System } from '../util/system';
 import { Settings } from '../context/settings';
 import { XLog } from '../util/log';

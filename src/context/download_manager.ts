@@ -18,6 +18,8 @@ import { SubApi } from '../api/sub_api';
 /** 3 days in milliseconds. */
 export const expiryMs = 259_200_000;
 
+DownloadFiles.setDirectory(() => Env.getDownloadPath());
+
 const keptUnencoded = /[A-Za-z0-9@!#$&'()*+,\-./:;=?_~]/;
 
 /** Percent-escapes every UTF-8 byte except letters, digits and @!#$&'()*+,-./:;=?_~. */

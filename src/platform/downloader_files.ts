@@ -2,13 +2,24 @@
 // status mapping and the download callback. It starts no worker, so any context may import it.
 import { SubConfig } from '../model/sub_config';
 import { DownloadStatus, PortName, downloadPortMessage } from '../model/port_message';
-import { Env } from '../context/env';
 import { DownloaderStatus } from './downloader_protocol';
 import { Fs } from './fs';
 import { PortRegistry } from './ports';
 import { XLog } from '../util/log';
 
+let directory: (() => Promise<string>) | undefined;
+
 export class DownloadFiles {
+  /** Each context that touches the clips says where the download directory is. */
+  static setDirectory(dir: () => Promise<string>): void {
+    directory = dir;
+  }
+
+  private static _directory(): Promise<string> {
+    if (!directory) throw new Error('no download directory given');
+    return directory();
+  }
+
   /** Text after the URL's last "/" and before its last ".". */
   static _getFileName(url: string): string {
     const slash = url.lastIndexOf('/');
@@ -18,19 +29,26 @@ export class DownloadFiles {
   }
 
   static async getRawVideoFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/${DownloadFiles._getFileName(url)}.mp4`;
+    return `${await DownloadFiles._directory()}/${DownloadFiles._getFileName(url)}.mp4`;
   }
 
   static async getTranscodeFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/t_${DownloadFiles._getFileName(url)}.mp4`;
+    return `${await DownloadFiles._directory()}/t_${DownloadFiles._getFileName(url)}.mp4`;
   }
 
   static async getAssFile(url: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/${DownloadFiles._getFileName(url)}.ass`;
+    return `${await DownloadFiles._directory()}/${DownloadFiles._getFileName(url)}.ass`;
+  }
+
+  /** The subtitle font's folder beside the clips. */
+  static async getFontDir(): Promise<string> {
+    const path = `${await DownloadFiles._directory()}/font`;
+    await Fs.mkdir(path);
+    return path;
   }
 
   static async getSubConfigFile(taskId: string): Promise<string> {
-    return `${await Env.getDownloadPath()}/task_${taskId}.json`;
+    return `${await DownloadFiles._directory()}/task_${taskId}.json`;
   }
 
   static async saveSubConfig(config: SubConfig): Promise<void> {

@@ -10,7 +10,6 @@ import {
   type MainPortMessage,
 } from '../model/port_message';
 import { DownloadFiles } from './downloader_files';
-import { Env } from '../context/env';
 import { Settings } from '../context/settings';
 import { Fs } from './fs';
 import { PortRegistry, ReceivePort } from './ports';
@@ -94,8 +93,7 @@ export class FfmpegTranscoder {
 
   /** The worker's entry. */
   static async _initIsolate(dir: string): Promise<void> {
-    const known = await Env.getDownloadPath();
-    if (known !== dir) XLog.error(`transcoding worker: download path ${known} is not ${dir}`);
+    DownloadFiles.setDirectory(async () => dir);
     const { FfmpegRunner, runnerConfig } = await import('./ffmpeg_runner');
     // The dev server rewrites the pthread worker script into a module, which breaks it: there
     // only the single-thread core runs.
@@ -119,7 +117,7 @@ export class FfmpegTranscoder {
 
   static async downloadFonts(): Promise<void> {
     if (FfmpegTranscoder._downloadFontCount > 5) return;
-    const fontDir = await Env.getFontPath();
+    const fontDir = await DownloadFiles.getFontDir();
     const url = Settings.fontUrl;
     const path = fontDir + url.substring(url.lastIndexOf('/'));
     try {
@@ -166,7 +164,7 @@ export class FfmpegTranscoder {
     const raw = await DownloadFiles.getRawVideoFile(url);
     const output = await DownloadFiles.getTranscodeFile(url);
     const ass = await DownloadFiles.getAssFile(url);
-    const fontDir = await Env.getFontPath();
+    const fontDir = await DownloadFiles.getFontDir();
     const args = transcodeArguments(raw, output, config.burnSubtitle, ass, fontDir);
     XLog.debug(
       `execute ffmpeg command: ${commandLine(raw, output, config.burnSubtitle, ass, fontDir)}`,

@@ -1,4 +1,5 @@
 import { Fs } from './fs';
+import type { MediaStore } from '../util/common';
 
 // The web has no photo gallery: a file is offered through the share sheet where the browser
 // can share files, otherwise it is downloaded.
@@ -55,3 +56,9 @@ export class Permissions {
     }
   }
 }
+
+/** The web's gallery and storage permission, as the app's media store. */
+export const webMediaStore: MediaStore = {
+  storagePermission: () => Permissions.storage(),
+  saveFile: (path) => Gallery.saveFile(path),
+};

@@ -1,4 +1,17 @@
-import { Gallery, Permissions } from '../platform/gallery';
+/** Where finished clips go on this device; the platform layer installs its own at start-up. */
+export interface MediaStore {
+  /** Whether the app may write where clips are kept. */
+  storagePermission(): Promise<boolean>;
+  /** Hands a file of the app's storage to the device's gallery. */
+  saveFile(path: string): Promise<void>;
+}
+
+let mediaStore: MediaStore | undefined;
+
+function media(): MediaStore {
+  if (!mediaStore) throw new Error('no media store installed');
+  return mediaStore;
+}
 
 const units: [string, number][] = [
   ['PB', 1024 ** 5],
@@ -29,12 +42,16 @@ export function percentEncode(text: string, keep: RegExp): string {
 }
 
 export class Common {
+  static installMediaStore(store: MediaStore): void {
+    mediaStore = store;
+  }
+
   static checkSavePhotoPermission(): Promise<boolean> {
-    return Permissions.storage();
+    return media().storagePermission();
   }
 
   static async saveToGallery(path: string): Promise<void> {
-    await Gallery.saveFile(path);
+    await media().saveFile(path);
   }
 
   static formatFileSize(bytes: number): string {

@@ -3,7 +3,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Settings } from '../context/settings';
-import { Requests } from './requests';
+import { Requests } from '../api/requests';
 
 export interface ReceivedRequest {
   method: string;

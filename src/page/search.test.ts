@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { initialParams, updateHistory, writeParams, type SearchFilters } from './search';
+import {
+  initialParams,
+  initialSearchState,
+  searchReducer,
+  updateHistory,
+  writeParams,
+  type SearchFilters,
+  type SearchState,
+} from './search_state';
 import { Requests } from '../api/requests';
 
 describe('updateHistory', () => {
@@ -73,5 +81,42 @@ describe('search parameters', () => {
 
   it('starts with every filter empty and page 1', () => {
     expect(Requests._filter(initialParams())).toEqual([['page', 1]]);
+  });
+});
+
+describe('film-name suggestion answers', () => {
+  const shown = (change: Partial<SearchState>): SearchState => ({
+    ...initialSearchState(),
+    videoKeyword: 'Th',
+    ...change,
+  });
+
+  it.each<[string, Partial<SearchState>, 'landed' | 'failed', SearchState['suggestions']]>([
+    ['an answer for the text held fills the list', { suggestions: 'loading' }, 'landed', ['A']],
+    [
+      'an answer for older text is dropped',
+      { videoKeyword: 'The', suggestions: 'loading' },
+      'landed',
+      'loading',
+    ],
+    ['an answer after the list closed is dropped', { suggestions: undefined }, 'landed', undefined],
+    [
+      'a failure for the text held closes the list',
+      { suggestions: 'loading' },
+      'failed',
+      undefined,
+    ],
+    [
+      'a failure for older text changes nothing',
+      { videoKeyword: 'The', suggestions: ['B'] },
+      'failed',
+      ['B'],
+    ],
+  ])('%s', (_, before, outcome, after) => {
+    const action =
+      outcome === 'landed'
+        ? ({ type: 'suggestionsLanded', text: 'Th', list: ['A'] } as const)
+        : ({ type: 'suggestionsFailed', text: 'Th' } as const);
+    expect(searchReducer(shown(before), action).suggestions).toEqual(after);
   });
 });

@@ -5,6 +5,7 @@ import {
   searchReducer,
   updateHistory,
   writeParams,
+  type SearchAction,
   type SearchFilters,
   type SearchState,
 } from './search_state';
@@ -113,10 +114,10 @@ describe('film-name suggestion answers', () => {
       ['B'],
     ],
   ])('%s', (_, before, outcome, after) => {
-    const action =
+    const action: SearchAction =
       outcome === 'landed'
-        ? ({ type: 'suggestionsLanded', text: 'Th', list: ['A'] } as const)
-        : ({ type: 'suggestionsFailed', text: 'Th' } as const);
+        ? { type: 'suggestionsLanded', text: 'Th', list: ['A'] }
+        : { type: 'suggestionsFailed', text: 'Th' };
     expect(searchReducer(shown(before), action).suggestions).toEqual(after);
   });
 });

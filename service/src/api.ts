@@ -1,14 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from './server.js';
 import { ApiError, CODE, SESSION_MSG } from './server.js';
+import { authenticate, createSession, userForToken, type UserRow } from './auth.js';
 import {
-  createSession,
-  findUserByEmail,
-  userForToken,
-  verifyPassword,
-  type UserRow,
-} from './auth.js';
-import { search, videoNameSuggestions } from './search.js';
+  isHeavySearch,
+  keywordProblem,
+  search,
+  videoNameSuggestions,
+  type SearchParams,
+} from './search.js';
+import { SearchRefused } from './search_pool.js';
+import { emailKey } from './email.js';
+import { Backoff } from './throttle.js';
 import { PAGE_SIZE, displayDateTime, page, type Json, type SubRow } from './records.js';
 import { CATEGORY_OPTIONS, LANG_OPTIONS, VIDEO_TYPE_OPTIONS } from './demo_films.js';
 import { MAX_SPAN_MS, linesBetween, renderAss, renderSrt, renderVtt } from './subtitles.js';
@@ -26,28 +29,27 @@ function query(properties: Record<string, unknown>, required: string[] = []) {
 const LOGIN_FAILED = 1001;
 const MAX_PROJECTS = 200;
 const MIN_CUT_MS = 1000;
-const LOGIN_WINDOW_MS = 15 * 60 * 1000;
-const LOGIN_MAX_FAILURES = 10;
 
-/** Failed logins per e-mail address within the window, to slow down password guessing. */
-class LoginThrottle {
-  private failures = new Map<string, number[]>();
-  private recent(key: string, now: number): number[] {
-    const list = (this.failures.get(key) ?? []).filter((t) => now - t < LOGIN_WINDOW_MS);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
+// Query values are checked as text before the schema turns them into numbers, which would
+// otherwise accept "1e309" (Infinity), "0x10", " 1" or "1e3".
+const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,15})$/;
+const NUMBER_TEXT = /^-?(0|[1-9][0-9]{0,15})(\.[0-9]{1,6})?$/;
+
+function numberProblem(name: string, type: unknown, value: string): string | null {
+  if (type === 'integer') {
+    if (!INTEGER_TEXT.test(value) || !Number.isSafeInteger(Number(value)))
+      return `Invalid request: "${name}" must be a whole number in decimal digits.`;
+  } else if (type === 'number') {
+    if (!NUMBER_TEXT.test(value)) return `Invalid request: "${name}" must be a decimal number.`;
   }
-  blocked(email: string, now = Date.now()): boolean {
-    return this.recent(email.trim().toLowerCase(), now).length >= LOGIN_MAX_FAILURES;
-  }
-  fail(email: string, now = Date.now()): void {
-    const key = email.trim().toLowerCase();
-    this.failures.set(key, [...this.recent(key, now), now]);
-  }
-  clear(email: string): void {
-    this.failures.delete(email.trim().toLowerCase());
-  }
+  return null;
+}
+
+/** Any number in a JSON body that is not finite (JSON 1e309 reads as Infinity). */
+function hasNonFinite(value: unknown, depth = 0): boolean {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  return Object.values(value).some((v) => hasNonFinite(v, depth + 1));
 }
 
 function ok(data: unknown = null) {
@@ -124,8 +126,31 @@ function cutRecord(ctx: Context, t: CutTaskRow): Json {
 }
 
 export function registerApi(api: FastifyInstance, ctx: Context): void {
-  const { db, records } = ctx;
-  const throttle = new LoginThrottle();
+  const { db, records, settings } = ctx;
+  const backoff = {
+    free: settings.loginFreeFailures,
+    baseMs: settings.loginBackoffMs,
+    maxMs: settings.loginBackoffMaxMs,
+    forgetMs: settings.loginForgetMs,
+  };
+  // Wrong passwords slow down both the account tried and the client trying, each on its own:
+  // the owner of an account is delayed, never locked out.
+  const accountFailures = new Backoff(backoff);
+  const clientFailures = new Backoff({ ...backoff, free: settings.loginClientFreeFailures });
+
+  api.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema?.querystring as
+      { properties?: Record<string, { type?: unknown }> } | undefined;
+    const q = req.query as Record<string, unknown>;
+    for (const [name, prop] of Object.entries(schema?.properties ?? {})) {
+      const value = q[name];
+      if (typeof value !== 'string') continue;
+      const problem = numberProblem(name, prop.type, value);
+      if (problem) throw new ApiError(CODE.badRequest, problem);
+    }
+    if (hasNonFinite(req.body))
+      throw new ApiError(CODE.badRequest, 'Invalid request: every number must be finite.');
+  });
 
   api.get(
     '/search',
@@ -141,7 +166,24 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
         page: pageNo,
       }),
     },
-    async (req) => ok(search(db, records, req.query as Parameters<typeof search>[2])),
+    async (req, reply) => {
+      const q = req.query as SearchParams;
+      const problem = keywordProblem(q.subtitleKeyword ?? '', settings.searchMaxTerms);
+      if (problem) throw new ApiError(CODE.badRequest, problem);
+      let json: string;
+      try {
+        json = ctx.searches
+          ? await ctx.searches.run(q, ctx.origin(), isHeavySearch(q))
+          : JSON.stringify(search(db, records, q));
+      } catch (e) {
+        if (e instanceof SearchRefused) throw new ApiError(CODE.unavailable, e.message);
+        throw e;
+      }
+      // The search thread has written the page as JSON already.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"code":${CODE.ok},"msg":"","data":${json}}`);
+    },
   );
 
   api.get(
@@ -507,15 +549,23 @@ export function registerApi(api: FastifyInstance, ctx: Context): void {
     },
     async (req) => {
       const { email, password } = req.body as { email: string; password: string };
-      if (throttle.blocked(email))
-        throw new ApiError(CODE.tooMany, 'Too many failed logins; try again in 15 minutes.');
-      const user = findUserByEmail(db, email);
-      // The same answer for an unknown e-mail and a wrong password.
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
-        throttle.fail(email);
+      const account = emailKey(email);
+      const wait = Math.max(accountFailures.wait(account), clientFailures.wait(req.ip));
+      if (wait > 0) {
+        const s = Math.ceil(wait / 1000);
+        throw new ApiError(
+          CODE.tooMany,
+          `Too many failed logins; try again in ${s} second${s === 1 ? '' : 's'}.`,
+        );
+      }
+      // The same work and the same answer for an unknown e-mail and a wrong password.
+      const user = await authenticate(db, email, password);
+      if (!user) {
+        accountFailures.fail(account);
+        clientFailures.fail(req.ip);
         throw new ApiError(LOGIN_FAILED, 'Wrong e-mail or password.');
       }
-      throttle.clear(email);
+      accountFailures.clear(account);
       const token = createSession(db, user.id, ctx.settings.sessionTtlMs);
       ctx.log.info('login', { user: user.id });
       return ok(userRecord(user, token));

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, randomUUID } from 'node:crypto';
 import type { DB } from './db.js';
+import { emailDisplay, emailKey, isValidEmail } from './email.js';
 
 const N = 16384;
 const R = 8;
@@ -29,6 +30,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+// Stands in for the stored hash of an e-mail address nobody registered, so that a login costs
+// the same work whether or not the address has an account.
+let standIn: Promise<string> | null = null;
+export function standInHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(32).toString('hex'));
+  return standIn;
+}
+
+/** The account of `email` when `password` is its password; the same work in every case. */
+export async function authenticate(
+  db: DB,
+  email: string,
+  password: string,
+): Promise<UserRow | null> {
+  const user = findUserByEmail(db, email);
+  const ok = await verifyPassword(password, user?.password_hash ?? (await standInHash()));
+  return user && ok ? user : null;
+}
+
 // Sessions are stored by the digest of their token, so the database never holds a usable token.
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -50,6 +70,7 @@ export interface UserRow {
   id: number;
   user_id: string;
   email: string;
+  email_key: string | null;
   name: string;
   password_hash: string;
   user_code: string;
@@ -68,7 +89,6 @@ export function userForToken(db: DB, token: string | undefined): UserRow | null 
   return row ?? null;
 }
 
-export const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,63}$/;
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 128;
 
@@ -86,20 +106,22 @@ export async function createUser(
   password: string,
   inviteCode: string | null = null,
 ): Promise<UserRow> {
-  const e = email.trim();
-  if (!EMAIL_RE.test(e)) throw new AccountError('Please enter a valid e-mail address.');
+  const e = emailDisplay(email);
+  const key = emailKey(e);
+  if (!isValidEmail(e) || !isValidEmail(key))
+    throw new AccountError('Please enter a valid e-mail address.');
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
     throw new AccountError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(e))
+  if (db.prepare('SELECT 1 FROM users WHERE email_key = ? OR email = ?').get(key, e))
     throw new AccountError('This e-mail address is already registered.');
   const hash = await hashPassword(password);
   const code = inviteCode && /^[A-Za-z0-9]{1,32}$/.test(inviteCode) ? inviteCode : null;
   const info = db
     .prepare(
-      `INSERT INTO users (user_id, email, name, password_hash, user_code, invite_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (user_id, email, email_key, name, password_hash, user_code, invite_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(randomUUID(), e, e.split('@')[0], hash, newUserCode(), code, Date.now());
+    .run(randomUUID(), e, key, e.split('@')[0], hash, newUserCode(), code, Date.now());
   return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
 }
 
@@ -110,6 +132,13 @@ export async function setPassword(db: DB, userId: number, password: string): Pro
   );
 }
 
+/**
+ * The address as registered first (two accounts made before addresses were compared by their
+ * normal form may share it), then by its normal form.
+ */
 export function findUserByEmail(db: DB, email: string): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow) ?? null;
+  const row =
+    db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) ??
+    db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
+  return (row as UserRow | undefined) ?? null;
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 export const DEFAULT_FONT_PATH = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 export const FONT_FILE_NAME = 'NotoSansCJK-Regular.ttc';
@@ -51,6 +52,38 @@ export interface ServiceOptions {
   /** Where generated demo films are cached between data folders (tests use it). */
   mediaCacheDir?: string;
   log?: boolean;
+  /** Bearer token that opens GET /analytics; without one the beacons cannot be read over HTTP. */
+  analyticsToken?: string;
+  /** Most beacons kept; older ones are dropped. */
+  analyticsMaxRows?: number;
+  /** Largest beacon body accepted, in bytes. */
+  analyticsMaxBytes?: number;
+  /** Beacons one client address may send per minute. */
+  analyticsPerMinute?: number;
+  /** Threads that run searches; 0 runs them on the main thread. */
+  searchWorkers?: number;
+  /** Of those, how many may run searches that are expensive by their shape at the same time. */
+  searchHeavyWorkers?: number;
+  /** Searches waiting for a thread; more are refused. */
+  searchQueue?: number;
+  /** Longest a search may take before it is abandoned and refused. */
+  searchBudgetMs?: number;
+  /** Most words (or CJK runs) in one search, over all its "&" parts. */
+  searchMaxTerms?: number;
+  /** Failed logins allowed for one account before its back-off starts. */
+  loginFreeFailures?: number;
+  /** Failed logins allowed from one client address (any accounts) before its back-off starts. */
+  loginClientFreeFailures?: number;
+  /** First back-off delay after the free failures; it doubles with each further failure. */
+  loginBackoffMs?: number;
+  /** Longest back-off delay. */
+  loginBackoffMaxMs?: number;
+  /** Failures are forgotten after this long without another. */
+  loginForgetMs?: number;
+  /** Feedback messages one client address may send per hour. */
+  feedbackPerHour?: number;
+  /** Most feedback messages kept; beyond that new ones are refused. */
+  feedbackMaxRows?: number;
 }
 
 export interface Settings {
@@ -74,17 +107,38 @@ export interface Settings {
   cutPendingPerUser: number;
   mediaCacheDir: string | null;
   log: boolean;
+  analyticsToken: string | null;
+  analyticsMaxRows: number;
+  analyticsMaxBytes: number;
+  analyticsPerMinute: number;
+  searchWorkers: number;
+  searchHeavyWorkers: number;
+  searchQueue: number;
+  searchBudgetMs: number;
+  searchMaxTerms: number;
+  loginFreeFailures: number;
+  loginClientFreeFailures: number;
+  loginBackoffMs: number;
+  loginBackoffMaxMs: number;
+  loginForgetMs: number;
+  feedbackPerHour: number;
+  feedbackMaxRows: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
 
 function atLeastOne(name: string, n: number): number {
-  if (!Number.isInteger(n) || n < 1)
-    throw new Error(`${name} must be a whole number of at least 1`);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
   return n;
 }
 
+/** Search threads by default: all cores but two for the rest, at least 2 and at most 8. */
+function defaultSearchWorkers(): number {
+  return Math.max(2, Math.min(8, availableParallelism() - 2));
+}
+
 export function resolveSettings(o: ServiceOptions): Settings {
+  const searchWorkers = Math.max(0, Math.floor(o.searchWorkers ?? defaultSearchWorkers()));
   return {
     host: o.host ?? '127.0.0.1',
     port: o.port ?? 8787,
@@ -106,6 +160,25 @@ export function resolveSettings(o: ServiceOptions): Settings {
     cutPendingPerUser: atLeastOne('cutPendingPerUser', o.cutPendingPerUser ?? 3),
     mediaCacheDir: o.mediaCacheDir ?? null,
     log: o.log ?? true,
+    analyticsToken: o.analyticsToken || null,
+    analyticsMaxRows: o.analyticsMaxRows ?? 50_000,
+    analyticsMaxBytes: o.analyticsMaxBytes ?? 2048,
+    analyticsPerMinute: o.analyticsPerMinute ?? 120,
+    searchWorkers,
+    searchHeavyWorkers: Math.max(
+      1,
+      Math.min(searchWorkers, o.searchHeavyWorkers ?? Math.floor(searchWorkers / 4)),
+    ),
+    searchQueue: o.searchQueue ?? 256,
+    searchBudgetMs: o.searchBudgetMs ?? 2000,
+    searchMaxTerms: o.searchMaxTerms ?? 8,
+    loginFreeFailures: o.loginFreeFailures ?? 5,
+    loginClientFreeFailures: o.loginClientFreeFailures ?? 20,
+    loginBackoffMs: o.loginBackoffMs ?? 1000,
+    loginBackoffMaxMs: o.loginBackoffMaxMs ?? 60_000,
+    loginForgetMs: o.loginForgetMs ?? 15 * 60 * 1000,
+    feedbackPerHour: o.feedbackPerHour ?? 10,
+    feedbackMaxRows: o.feedbackMaxRows ?? 10_000,
   };
 }
 
@@ -143,5 +216,21 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     cutQueueMax: num(env.CUT_QUEUE_MAX),
     cutPendingPerUser: num(env.CUT_PENDING_PER_USER),
     log: bool(env.LOG),
+    analyticsToken: env.ANALYTICS_TOKEN || undefined,
+    analyticsMaxRows: num(env.ANALYTICS_MAX_ROWS),
+    analyticsMaxBytes: num(env.ANALYTICS_MAX_BYTES),
+    analyticsPerMinute: num(env.ANALYTICS_PER_MINUTE),
+    searchWorkers: num(env.SEARCH_WORKERS),
+    searchHeavyWorkers: num(env.SEARCH_HEAVY_WORKERS),
+    searchQueue: num(env.SEARCH_QUEUE),
+    searchBudgetMs: num(env.SEARCH_BUDGET_MS),
+    searchMaxTerms: num(env.SEARCH_MAX_TERMS),
+    loginFreeFailures: num(env.LOGIN_FREE_FAILURES),
+    loginClientFreeFailures: num(env.LOGIN_CLIENT_FREE_FAILURES),
+    loginBackoffMs: num(env.LOGIN_BACKOFF_MS),
+    loginBackoffMaxMs: num(env.LOGIN_BACKOFF_MAX_MS),
+    loginForgetMs: num(env.LOGIN_FORGET_MS),
+    feedbackPerHour: num(env.FEEDBACK_PER_HOUR),
+    feedbackMaxRows: num(env.FEEDBACK_MAX_ROWS),
   };
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { indexText } from './text.js';
+import { emailKey } from './email.js';
 
 export type DB = Database.Database;
 
@@ -61,6 +62,7 @@ CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY,
   user_id TEXT NOT NULL UNIQUE,
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email_key TEXT,
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   user_code TEXT NOT NULL UNIQUE,
@@ -106,6 +108,11 @@ CREATE TABLE IF NOT EXISTS feedback (
   message TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS beacons (
+  id INTEGER PRIMARY KEY,
+  received_at INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
 `;
 
 export function openDatabase(file: string): DB {
@@ -113,12 +120,41 @@ export function openDatabase(file: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // The write-ahead log is cut back to this size after each checkpoint instead of keeping its
+  // largest size on disk.
+  db.pragma('journal_size_limit = 16777216');
   db.exec(SCHEMA);
   const cols = db.prepare("SELECT name FROM pragma_table_info('fts_exact')").all() as Array<{
     name: string;
   }>;
   if (!cols.some((c) => c.name === 'f')) rebuildLineIndex(db);
+  addEmailKeys(db);
   return db;
+}
+
+/**
+ * Gives every account the normal form of its e-mail address, which logins and registrations
+ * compare by. Accounts made before that form existed and sharing it with an older account keep
+ * none; they still log in with the address exactly as registered.
+ */
+function addEmailKeys(db: DB): void {
+  const cols = db.prepare("SELECT name FROM pragma_table_info('users')").all() as Array<{
+    name: string;
+  }>;
+  if (!cols.some((c) => c.name === 'email_key'))
+    db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+  db.transaction(() => {
+    const rows = db
+      .prepare('SELECT id, email FROM users WHERE email_key IS NULL ORDER BY id')
+      .all() as Array<{ id: number; email: string }>;
+    const taken = db.prepare('SELECT 1 FROM users WHERE email_key = ?');
+    const set = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+    for (const r of rows) {
+      const key = emailKey(r.email);
+      if (!taken.get(key)) set.run(key, r.id);
+    }
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_email_key ON users(email_key)');
+  })();
 }
 
 /** Tokens of a film's filter values, as stored in column "f" and searched by the filters. */

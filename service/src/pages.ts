@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './server.js';
+import { isDiskFull } from './server.js';
 import { AccountError, MIN_PASSWORD, createUser } from './auth.js';
 import { escapeHtml as esc } from './text.js';
+import { RateLimiter } from './throttle.js';
+
+const DISK_FULL_HTML =
+  '<p class="error">服务器磁盘已满，没有保存任何内容，请稍后再试。<br>The server\'s disk is full, so nothing was saved. Please try again later.</p>';
 
 const STYLE = `body{font-family:system-ui,"Noto Sans CJK SC",sans-serif;max-width:40rem;margin:0 auto;padding:1rem 1.2rem 3rem;line-height:1.6;color:#222}
 h1{font-size:1.5rem}h2{font-size:1.15rem;margin-top:2rem}label{display:block;margin-top:.8rem}
@@ -78,6 +83,8 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     try {
       await createUser(ctx.db, email, password, inviteCode || null);
     } catch (e) {
+      if (isDiskFull(e))
+        return send(reply, registerForm({ email, inviteCode }, DISK_FULL_HTML), 507);
       if (!(e instanceof AccountError)) throw e;
       return send(
         reply,
@@ -197,29 +204,61 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
     ),
   );
 
-  const feedbackForm = (message = '') =>
+  // A refused message is put back into the form, so nothing typed is lost.
+  const feedbackForm = (notice = '', kept: { message?: string; contact?: string } = {}) =>
     html(
       '反馈 Feedback',
-      `<h1>反馈<br><span class="en">Feedback</span></h1>${message}
+      `<h1>反馈<br><span class="en">Feedback</span></h1>${notice}
 <form method="post" action="/feedback">
-<label>你的意见 Your message<textarea name="message" rows="6" required maxlength="4000"></textarea></label>
-<label>联系方式（可选）How to reach you (optional)<input name="contact" maxlength="200"></label>
+<label>你的意见 Your message<textarea name="message" rows="6" required maxlength="4000">${esc(kept.message ?? '')}</textarea></label>
+<label>联系方式（可选）How to reach you (optional)<input name="contact" maxlength="200" value="${esc(kept.contact ?? '')}"></label>
 <button type="submit">提交 Send</button>
 </form>`,
     );
   app.get('/feedback', async (_req, reply) => send(reply, feedbackForm()));
+  const feedbackPerClient = new RateLimiter(ctx.settings.feedbackPerHour, 60 * 60 * 1000);
   app.post('/feedback', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const message = str(b.message, 4000).trim();
+    const contact = str(b.contact, 200).trim();
     if (!message)
       return send(
         reply,
         feedbackForm('<p class="error">请写下你的意见。<br>Please write a message.</p>'),
         400,
       );
-    ctx.db
-      .prepare('INSERT INTO feedback (contact, message, created_at) VALUES (?, ?, ?)')
-      .run(str(b.contact, 200).trim() || null, message, Date.now());
+    const wait = feedbackPerClient.take(req.ip);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return send(
+        reply,
+        feedbackForm(
+          `<p class="error">反馈太多了，请 ${minutes} 分钟后再试。<br>Too many messages from here; please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.</p>`,
+          { message, contact },
+        ),
+        429,
+      );
+    }
+    const kept = (ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+    if (kept >= ctx.settings.feedbackMaxRows)
+      return send(
+        reply,
+        feedbackForm(
+          '<p class="error">反馈箱已满，请稍后再试。<br>The feedback box is full; please try again later.</p>',
+          { message, contact },
+        ),
+        503,
+      );
+    try {
+      ctx.db
+        .prepare('INSERT INTO feedback (contact, message, created_at) VALUES (?, ?, ?)')
+        .run(contact || null, message, Date.now());
+    } catch (e) {
+      if (isDiskFull(e))
+        return send(reply, feedbackForm(DISK_FULL_HTML, { message, contact }), 507);
+      throw e;
+    }
     return send(
       reply,
       feedbackForm(

@@ -1,5 +1,12 @@
 import { filterToken, type DB } from './db.js';
-import { highlight, matchExpression, parseQuery } from './text.js';
+import {
+  INDEX_COLUMNS,
+  MAX_GROUPS,
+  highlight,
+  matchExpression,
+  parseQuery,
+  segments,
+} from './text.js';
 import { PAGE_SIZE, page, type Json, type Records, type SubRow } from './records.js';
 
 export interface SearchParams {
@@ -25,6 +32,44 @@ export function likePattern(text: string): string {
 export const RANK_LIMIT = 2000;
 /** Most films a film-name keyword may select and still be filtered inside the index. */
 const MAX_FILM_TOKENS = 300;
+
+/** Words and CJK runs of each "&" part of a keyword, as the search will look them up. */
+function termCounts(keyword: string): number[] {
+  return keyword
+    .split('&')
+    .map((part) => segments(part).length)
+    .filter((n) => n > 0);
+}
+
+/** Why a keyword is refused before any work is done, or null when it may be searched. */
+export function keywordProblem(keyword: string, maxTerms: number): string | null {
+  const counts = termCounts(keyword);
+  if (counts.length > MAX_GROUPS)
+    return `A search may have at most ${MAX_GROUPS} parts joined by "&".`;
+  const terms = counts.reduce((a, b) => a + b, 0);
+  if (terms > maxTerms)
+    return `A search may have at most ${maxTerms} words; this one has ${terms}. Leave some out or search a phrase.`;
+  return null;
+}
+
+/**
+ * Whether a search is dear by its shape, before running it. A lone CJK character is a prefix of
+ * many index tokens; the terms of a part without phrase mode are each looked up in every
+ * language; a film-name filter, or a category the index cannot hold, may leave the filtering to
+ * a join over every hit.
+ */
+export function isHeavySearch(p: SearchParams): boolean {
+  if ((p.videoKeyword ?? '').trim() !== '') return true;
+  if (categoryList(p).some((c) => filterToken.category(c) === null)) return true;
+  const query = parseQuery((p.subtitleKeyword ?? '').trim(), !p.exactFlag);
+  let cost = 0;
+  for (const terms of query.groups) {
+    const lookups = p.phraseMode || terms.length === 1 ? 1 : INDEX_COLUMNS.length;
+    for (const t of terms)
+      cost += lookups * (t.kind === 'cjk' && Array.from(t.value).length === 1 ? 16 : 1);
+  }
+  return cost > 12;
+}
 
 type Filter = { kind: 'match'; expr: string[] } | { kind: 'join' } | { kind: 'none-match' };
 

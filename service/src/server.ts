@@ -12,6 +12,9 @@ import { CutWorker } from './cuts.js';
 import { safeJoin, sendFile } from './media.js';
 import { registerApi, vttFor } from './api.js';
 import { registerPages } from './pages.js';
+import { BeaconStore, registerAnalytics, type Beacon } from './analytics.js';
+import { SearchPool } from './search_pool.js';
+import { standInHash } from './auth.js';
 
 export class ApiError extends Error {
   constructor(
@@ -31,13 +34,21 @@ export const CODE = {
   conflict: 409,
   tooMany: 429,
   server: 500,
+  unavailable: 503,
+  diskFull: 507,
 } as const;
 
 export const SESSION_MSG = 'Your session is missing or has expired. Please log in again.';
 
-export interface Beacon {
-  receivedAt: number;
-  body: unknown;
+export type { Beacon };
+
+export const DISK_FULL_MSG =
+  "The server's disk is full, so nothing was saved. Please try again later.";
+
+/** SQLite or the file system reporting that there is no room left. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 export interface Context {
@@ -47,7 +58,9 @@ export interface Context {
   records: Records;
   dirs: MediaDirs;
   cuts: CutWorker;
-  beacons: Beacon[];
+  beacons: BeaconStore;
+  /** null: searches run on the main thread (setting searchWorkers 0). */
+  searches: SearchPool | null;
   origin: () => string;
 }
 
@@ -131,9 +144,21 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
     records,
     dirs,
     cuts,
-    beacons: [],
+    beacons: new BeaconStore(db, settings.analyticsMaxRows),
+    searches:
+      settings.searchWorkers > 0
+        ? new SearchPool({
+            file: join(settings.dataDir, 'verbilo.sqlite'),
+            threads: settings.searchWorkers,
+            heavyThreads: settings.searchHeavyWorkers,
+            queueLimit: settings.searchQueue,
+            budgetMs: settings.searchBudgetMs,
+          })
+        : null,
     origin: () => origin,
   };
+  // Made now, so the first login of an unknown address costs no more than the others.
+  await standInHash();
 
   const app = Fastify({
     logger: false,
@@ -182,6 +207,12 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
       const msg = `Invalid request: ${err.message}`;
       if (isApi) return reply.code(200).send({ code: CODE.badRequest, msg, data: null });
       return reply.code(400).type('text/plain; charset=utf-8').send(msg);
+    }
+    if (isDiskFull(err)) {
+      log.error('disk full', { path: pathOf(req.url), error: err.message });
+      if (isApi)
+        return reply.code(200).send({ code: CODE.diskFull, msg: DISK_FULL_MSG, data: null });
+      return reply.code(507).type('text/plain; charset=utf-8').send(DISK_FULL_MSG);
     }
     if (err.statusCode && err.statusCode < 500) {
       if (isApi)
@@ -257,22 +288,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
     });
   });
 
-  await app.register(async (scope) => {
-    // Beacons sent with navigator.sendBeacon arrive as text/plain.
-    scope.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
-      try {
-        done(null, JSON.parse(String(body)));
-      } catch {
-        done(new ApiError(CODE.badRequest, 'The beacon is not JSON.'));
-      }
-    });
-    scope.post('/analytics', async (req, reply) => {
-      if (ctx.beacons.length >= 10_000) ctx.beacons.shift();
-      ctx.beacons.push({ receivedAt: Date.now(), body: req.body });
-      return reply.code(204).headers({ 'Access-Control-Allow-Origin': '*' }).send();
-    });
-    scope.get('/analytics', async () => ({ list: ctx.beacons }));
-  });
+  await registerAnalytics(app, ctx.beacons, settings);
 
   registerPages(app, ctx);
 
@@ -329,7 +345,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
   return {
     url,
     db: ctx.db,
-    beacons: () => ctx.beacons.slice(),
+    beacons: () => ctx.beacons.list(),
     onCutStatus(listener) {
       ctx.cuts.on('status', listener);
       return () => ctx.cuts.off('status', listener);
@@ -339,6 +355,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
       closed = true;
       await ctx.cuts.stop();
       await app.close();
+      await ctx.searches?.close();
       ctx.db.close();
     },
   };

@@ -119,18 +119,22 @@ describe('accounts', () => {
     expect(user.token).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('stops password guessing after ten failures for an address', async () => {
+  it('delays password guessing for an address after five failures, without locking it', async () => {
     const password = 'the right password';
     await registerAndLogin(base, 'guessed@example.com', password);
-    const login = (p: string) =>
-      call(
-        base,
-        '/api/auth/email-login',
-        {},
-        { body: { email: 'guessed@example.com', password: p } },
-      );
-    for (let i = 0; i < 10; i++) expect((await login(`guess ${i}`)).code).toBe(1001);
-    expect((await login(password)).code).toBe(429);
+    const login = (p: string, email = 'guessed@example.com') =>
+      call(base, '/api/auth/email-login', {}, { body: { email, password: p } });
+    for (let i = 0; i < 6; i++) expect((await login(`guess ${i}`)).code).toBe(1001);
+    // The sixth failure starts a delay of a second, for any spelling of the address.
+    const held = await login(password, 'GUESSED@example.com');
+    expect(held).toMatchObject({
+      code: 429,
+      msg: 'Too many failed logins; try again in 1 second.',
+    });
+    // Then the owner gets in with the right password.
+    await expect
+      .poll(async () => (await login(password)).code, { interval: 200, timeout: 5000 })
+      .toBe(0);
   });
 
   it('stores neither passwords nor tokens in clear', async () => {

@@ -314,8 +314,8 @@ describe('headers, pages and beacons', () => {
       expect(res.status).toBe(204);
     }
     expect(svc.beacons().map((b) => b.body)).toEqual(sent.map(([, b]) => b));
-    const listed = (await (await fetch(`${svc.url}/analytics`)).json()) as { list: unknown[] };
-    expect(listed.list).toHaveLength(2);
+    // Reading them back over HTTP needs the operator token, which this service has not got.
+    expect((await fetch(`${svc.url}/analytics`)).status).toBe(404);
   });
 });
 

@@ -1,0 +1,183 @@
+// Searches run on a few worker threads, each with its own read-only connection, so a dear search
+// never holds up the main thread. Searches that are dear by their shape may take only some of
+// the threads, so plain ones always find one free; every search has a time budget, after which
+// it is refused and its thread replaced.
+import { Worker } from 'node:worker_threads';
+import type { SearchParams } from './search.js';
+import type { SearchAnswer, SearchJob } from './search_worker.js';
+
+export interface SearchPoolOptions {
+  /** The catalogue's database file. */
+  file: string;
+  threads: number;
+  /** Threads that heavy searches may hold at once, threads still stopping included. */
+  heavyThreads: number;
+  /** Searches that may wait for a thread. */
+  queueLimit: number;
+  budgetMs: number;
+  /** Entry of a thread; tests give their own. */
+  entry?: URL;
+}
+
+export class SearchRefused extends Error {
+  constructor(
+    readonly reason: 'busy' | 'slow',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const BUSY_MSG = 'The search service is busy; please try again in a moment.';
+export const SLOW_MSG =
+  'This search took too long and was stopped. Try fewer words, or words of more than one character.';
+
+interface Job {
+  id: number;
+  params: SearchParams;
+  origin: string;
+  heavy: boolean;
+  resolve: (json: string) => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+  thread: Thread | null;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | null;
+  gone: boolean;
+}
+
+const DEFAULT_ENTRY = new URL('./search_worker.mjs', import.meta.url);
+
+export class SearchPool {
+  private threads: Thread[] = [];
+  private queue: Job[] = [];
+  /** Threads told to stop in the middle of a search that have not ended yet. */
+  private stopping = 0;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly o: SearchPoolOptions) {}
+
+  /** The page of results as JSON text. Fails with SearchRefused when busy or over budget. */
+  run(params: SearchParams, origin: string, heavy: boolean): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The search threads are stopped.'));
+    if (this.queue.length >= this.o.queueLimit)
+      return Promise.reject(new SearchRefused('busy', BUSY_MSG));
+    return new Promise<string>((resolve, reject) => {
+      const job: Job = {
+        id: this.nextId++,
+        params,
+        origin,
+        heavy,
+        resolve,
+        reject,
+        thread: null,
+        timer: setTimeout(() => this.overBudget(job), this.o.budgetMs),
+      };
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  /** Searches waiting and running, and threads still stopping (for tests and tools). */
+  load(): { queued: number; running: number; heavy: number; stopping: number } {
+    const running = this.threads.filter((t) => t.job);
+    return {
+      queued: this.queue.length,
+      running: running.length,
+      heavy: running.filter((t) => t.job!.heavy).length,
+      stopping: this.stopping,
+    };
+  }
+
+  private heavyHeld(): number {
+    return this.threads.filter((t) => t.job?.heavy).length + this.stopping;
+  }
+
+  private dispatch(): void {
+    while (!this.closed) {
+      const i = this.queue.findIndex((j) => !j.heavy || this.heavyHeld() < this.o.heavyThreads);
+      if (i < 0) return;
+      const thread =
+        this.threads.find((t) => !t.job) ??
+        (this.threads.length < this.o.threads ? this.spawn() : null);
+      if (!thread) return;
+      const [job] = this.queue.splice(i, 1);
+      job.thread = thread;
+      thread.job = job;
+      const message: SearchJob = { id: job.id, params: job.params, origin: job.origin };
+      thread.worker.postMessage(message);
+    }
+  }
+
+  private spawn(): Thread {
+    const worker = new Worker(this.o.entry ?? DEFAULT_ENTRY, { workerData: { file: this.o.file } });
+    worker.unref();
+    const thread: Thread = { worker, job: null, gone: false };
+    worker.on('message', (m: SearchAnswer | { ready: true }) => {
+      if (!('id' in m)) return;
+      const job = thread.job;
+      if (!job || job.id !== m.id) return;
+      thread.job = null;
+      clearTimeout(job.timer);
+      if ('json' in m) job.resolve(m.json);
+      else job.reject(new Error(m.error));
+      this.dispatch();
+    });
+    const lost = (e?: Error) => {
+      if (thread.gone) return;
+      thread.gone = true;
+      this.threads = this.threads.filter((t) => t !== thread);
+      const job = thread.job;
+      thread.job = null;
+      if (job) {
+        clearTimeout(job.timer);
+        job.reject(e ?? new Error('A search thread ended.'));
+      }
+      this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost());
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private overBudget(job: Job): void {
+    const thread = job.thread;
+    if (!thread) {
+      this.queue = this.queue.filter((j) => j !== job);
+      job.reject(new SearchRefused('busy', BUSY_MSG));
+      return;
+    }
+    // A thread inside SQLite cannot be interrupted from here; it is told to end and counted
+    // against the heavy searches until it has, and a new thread takes its place.
+    thread.gone = true;
+    thread.job = null;
+    this.threads = this.threads.filter((t) => t !== thread);
+    this.stopping++;
+    thread.worker.once('exit', () => {
+      this.stopping--;
+      this.dispatch();
+    });
+    void thread.worker.terminate();
+    job.reject(new SearchRefused('slow', SLOW_MSG));
+    this.dispatch();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(new Error('The search threads are stopped.'));
+    }
+    await Promise.all(
+      this.threads.map((t) => {
+        if (t.job) clearTimeout(t.job.timer);
+        return t.worker.terminate();
+      }),
+    );
+  }
+}

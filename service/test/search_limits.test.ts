@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SearchPool, SearchRefused, BUSY_MSG, SLOW_MSG } from '../src/search_pool.js';
+import {
+  call,
+  data,
+  startTestService,
+  START_TIMEOUT,
+  type PageOf,
+  type Params,
+  type SubJson,
+  type TestService,
+} from './helpers.js';
+
+const many = '我 你 他 的 是 不 了 在 人 有 这 们';
+
+describe('search terms', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  it.each<[string, string, RegExp]>([
+    [
+      'twelve characters in each of five "&" parts',
+      [many, many, many, many, many].join(' & '),
+      /at most 8 words; this one has 60/,
+    ],
+    ['twelve characters in one part', many, /at most 8 words; this one has 12/],
+    ['nine words', 'the apple and the tree of the old keeper', /at most 8 words; this one has 9/],
+    ['six "&" parts', 'a & b & c & d & e & f', /at most 5 parts joined by "&"/],
+  ])('refuses %s before searching', async (_name, keyword, msg) => {
+    const env = await call(svc.url, '/api/search', { subtitleKeyword: keyword, page: 1 });
+    expect(env.code).toBe(400);
+    expect(env.msg).toMatch(msg);
+  });
+
+  it('searches eight words, and one-character terms within the bound', async () => {
+    const eight = await call(svc.url, '/api/search', {
+      subtitleKeyword: 'we grew apples on this island once more',
+      page: 1,
+    });
+    expect(eight.code).toBe(0);
+    const chars = await call(svc.url, '/api/search', { subtitleKeyword: '我 你 & 的', page: 1 });
+    expect(chars.code).toBe(0);
+  });
+
+  it('finds the same on the main thread as on the search threads', async () => {
+    const inline = await startTestService({ searchWorkers: 0 });
+    try {
+      const cases: Params[] = [
+        { subtitleKeyword: 'apple' },
+        { subtitleKeyword: 'apple & 宝贝', page: 1 },
+        { subtitleKeyword: 'what do you want', phraseMode: true },
+        { subtitleKeyword: 'coffee', videoKeyword: 'Moonlight' },
+      ];
+      for (const p of cases) {
+        const ids = async (base: string) =>
+          (await data<PageOf<SubJson>>(base, '/api/search', { page: 1, ...p })).list.map(
+            (s) => s.id,
+          );
+        expect(await ids(inline.url), JSON.stringify(p)).toEqual(await ids(svc.url));
+      }
+    } finally {
+      await inline.stop();
+    }
+  });
+});
+
+describe('the search threads', () => {
+  const entry = new URL('./fixtures/stub_search_worker.mjs', import.meta.url);
+  let pool: SearchPool;
+  afterEach(() => pool?.close());
+
+  const make = (o: Partial<ConstructorParameters<typeof SearchPool>[0]> = {}) =>
+    (pool = new SearchPool({
+      file: '',
+      threads: 2,
+      heavyThreads: 1,
+      queueLimit: 10,
+      budgetMs: 1000,
+      entry,
+      ...o,
+    }));
+  const search = (keyword: string, heavy = false) =>
+    pool.run({ subtitleKeyword: keyword }, 'http://x', heavy);
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => null,
+      (e: unknown) => (e instanceof SearchRefused ? [e.reason, e.message] : e),
+    );
+
+  it('answers while another search is stuck, stops the stuck one at its budget and replaces its thread', async () => {
+    make({ budgetMs: 500 });
+    const order: string[] = [];
+    const stuck = refusal(search('hang')).then((r) => (order.push('stuck'), r));
+    expect(await search('apple').then((j) => (order.push('apple'), j))).toBe('{"echo":"apple"}');
+    expect(await stuck).toEqual(['slow', SLOW_MSG]);
+    expect(order).toEqual(['apple', 'stuck']);
+    await expect.poll(() => pool.load().stopping).toBe(0);
+    expect(await search('again', true)).toBe('{"echo":"again"}');
+  });
+
+  it('keeps heavy searches to their share of the threads, while plain ones pass them', async () => {
+    make();
+    const first = refusal(search('hang', true));
+    const second = refusal(search('hang', true));
+    expect(await search('plain')).toBe('{"echo":"plain"}');
+    expect(pool.load()).toEqual({ queued: 1, running: 1, heavy: 1, stopping: 0 });
+    // Both run out of time: the one running is stopped, the one waiting never started.
+    expect(await first).toEqual(['slow', SLOW_MSG]);
+    expect(await second).toEqual(['busy', BUSY_MSG]);
+  });
+
+  it('refuses a search when its queue is full', async () => {
+    make({ threads: 1, queueLimit: 1 });
+    const running = refusal(search('hang'));
+    const waiting = refusal(search('waits'));
+    await expect.poll(() => pool.load()).toMatchObject({ queued: 1, running: 1 });
+    expect(await refusal(search('one too many'))).toEqual(['busy', BUSY_MSG]);
+    await Promise.all([running, waiting]);
+  });
+});

@@ -94,7 +94,13 @@ describe('LoadMoreListWidget on screen', () => {
       { timeout: 20_000, interval: 50 },
     );
     expect(loader.mock.calls.map(([n]) => n)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    expect(rows().at(-1)?.textContent).toBe('row 999');
+    // The footer can read its end mark a frame before the rows at the bottom are drawn.
+    await vi.waitFor(async () => {
+      scroller.scrollTop = scroller.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+      mostMounted = Math.max(mostMounted, rows().length);
+      expect(rows().at(-1)?.textContent).toBe('row 999');
+    });
     // 100 px rows: the viewport plus the 600 px kept around it, and a row cut at each end.
     expect(mostMounted).toBeLessThanOrEqual(Math.ceil((scroller.clientHeight + 600) / 100) + 2);
   });

@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  type Key,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../generated/l10n';
@@ -26,15 +18,42 @@ export function footerKind(itemCount: number, pageSize: number, hasMore: boolean
   return 'end';
 }
 
+/** What a list shows: replaced whole, never changed in place, each time a page lands. */
+export interface ListData<T> {
+  readonly items: readonly T[];
+  readonly hasMore: boolean;
+  /** The page the footer asks for next. */
+  readonly page: number;
+  readonly pageSize: number;
+}
+
+export function emptyListData<T>(): ListData<T> {
+  return { items: [], hasMore: false, page: 1, pageSize: 0 };
+}
+
+/** The list after page `asked` landed: a refresh replaces the items, a next page appends. */
+export function pageLanded<T>(
+  data: ListData<T>,
+  asked: number,
+  result: PageResult<T>,
+  refresh: boolean,
+): ListData<T> {
+  return {
+    items: refresh ? [...result.list] : [...data.items, ...result.list],
+    hasMore: result.hasMore ?? false,
+    page: asked + 1,
+    pageSize: result.pageSize ?? 0,
+  };
+}
+
 /**
- * The live state of one list on screen, kept outside React so its loading rules hold whatever
- * the rendering does. `onChange` rebuilds the view; `onRefreshed` runs after a refresh landed.
+ * The loading rules of one list on screen: which page to ask for, and which answers are stale.
+ * They live outside React so they hold whatever the rendering does; what the list shows is a
+ * `ListData` handed to `onChange` as each page lands, which the widget keeps in React state.
+ * `onRefreshed` runs after a refresh landed.
  */
 export class _LoadMoreListViewState<T> {
-  items: T[] = [];
-  hasMore = false;
-  page = 1;
-  pageSize = 0;
+  private _data: ListData<T> = emptyListData<T>();
   /** Whether the list is on screen; pages that land while it is not are dropped. */
   mounted = false;
   /**
@@ -48,9 +67,29 @@ export class _LoadMoreListViewState<T> {
 
   constructor(
     private readonly pageLoader: PageLoader<T>,
-    private readonly onChange: () => void,
+    private readonly onChange: (data: ListData<T>) => void,
     private readonly onRefreshed: () => void = () => {},
   ) {}
+
+  get data(): ListData<T> {
+    return this._data;
+  }
+
+  get items(): readonly T[] {
+    return this._data.items;
+  }
+
+  get hasMore(): boolean {
+    return this._data.hasMore;
+  }
+
+  get page(): number {
+    return this._data.page;
+  }
+
+  get pageSize(): number {
+    return this._data.pageSize;
+  }
 
   get footer(): FooterKind {
     return footerKind(this.items.length, this.pageSize, this.hasMore);
@@ -106,11 +145,8 @@ export class _LoadMoreListViewState<T> {
     }
     if (!this.mounted || generation !== this._generation) return;
     if (!refresh) this._pendingMore = undefined;
-    this.page = asked + 1;
-    this.items = refresh ? [...result.list] : [...this.items, ...result.list];
-    this.hasMore = result.hasMore ?? false;
-    this.pageSize = result.pageSize ?? 0;
-    this.onChange();
+    this._data = pageLanded(this._data, asked, result, refresh);
+    this.onChange(this._data);
     if (refresh) this.onRefreshed();
   }
 }
@@ -145,8 +181,8 @@ interface ListContext {
   empty: boolean;
   scrollRoot: HTMLElement | null;
   onFooterVisible: () => void;
-  /** Changes whenever a page lands, so a footer still in view asks again. */
-  version: number;
+  /** A new value whenever a page lands, so a footer still in view asks again. */
+  landed: ListData<unknown>;
 }
 
 function Header({ context }: { context?: ListContext }) {
@@ -159,7 +195,7 @@ function Footer({ context }: { context?: ListContext }) {
   const kind = context?.footer ?? 'none';
   const root = context?.scrollRoot ?? null;
   const onVisible = context?.onFooterVisible;
-  const version = context?.version;
+  const landed = context?.landed;
 
   useEffect(() => {
     const node = ref.current;
@@ -174,7 +210,7 @@ function Footer({ context }: { context?: ListContext }) {
     );
     observer.observe(node);
     return () => observer.disconnect();
-  }, [kind, root, onVisible, version]);
+  }, [kind, root, onVisible, landed]);
 
   if (!context || context.empty || kind === 'none') return null;
   return (
@@ -209,7 +245,7 @@ export function LoadMoreListWidget<T>({
 }: LoadMoreListWidgetProps<T>) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
-  const [version, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [data, setData] = useState<ListData<T>>(emptyListData);
 
   // The values given at creation stay in force, as a rebuilt owner's new props are not copied.
   const initial = useRef({ pageLoader, controller, autoLoad });
@@ -217,7 +253,7 @@ export function LoadMoreListWidget<T>({
     () =>
       new _LoadMoreListViewState<T>(
         (page) => initial.current.pageLoader(page),
-        rebuild,
+        setData,
         () => {
           setTimeout(() => {
             if (state.mounted) void contentRef.current?.scrollToTop(200);
@@ -249,11 +285,11 @@ export function LoadMoreListWidget<T>({
 
   const context: ListContext = {
     header: onBuildHeader,
-    footer: state.footer,
-    empty: state.items.length === 0,
+    footer: footerKind(data.items.length, data.pageSize, data.hasMore),
+    empty: data.items.length === 0,
     scrollRoot,
     onFooterVisible,
-    version,
+    landed: data,
   };
 
   return (
@@ -271,7 +307,7 @@ export function LoadMoreListWidget<T>({
       {scrollRoot && (
         <Virtuoso<T, ListContext>
           customScrollParent={scrollRoot}
-          data={state.items}
+          data={data.items}
           context={context}
           components={components}
           increaseViewportBy={{ top: 200, bottom: 400 }}

@@ -7,7 +7,7 @@ import { MainPortMessageType, PortName } from '../model/port_message';
 import { System } from '../util/system';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
-import { percentEncode } from '../util/common';
+import { errorText, percentEncode } from '../util/common';
 
 /** A parameter value as callers give it; none and "" are dropped before signing. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -159,7 +159,7 @@ export class Requests {
     try {
       outcome = await Requests._fetch(client, pathAndQuery, method, headers, data);
     } catch (e) {
-      XLog.error(`http failure: ${pathAndQuery}: ${e instanceof Error ? e.message : String(e)}`);
+      XLog.error(`http failure: ${pathAndQuery}: ${errorText(e)}`);
       return Requests._handError(networkErrorPrefix + pathAndQuery);
     }
     if (outcome.ok) return outcome.data;

@@ -1,6 +1,7 @@
 import { PreferenceStore } from '../platform/preference_store';
 import { SecureStore } from '../platform/secure_store';
 import { User } from '../model/user';
+import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 
 const keyProtocol = 'user_protocol';
@@ -102,7 +103,7 @@ export class Prefs {
     try {
       return User.fromJson(JSON.parse(text));
     } catch (e) {
-      XLog.error(`saved user is unreadable: ${(e as Error).message}`);
+      XLog.error(`saved user is unreadable: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -123,7 +124,7 @@ export class Prefs {
     try {
       return await SecureStore.read(key);
     } catch (e) {
-      XLog.error(`secure store read failed: ${(e as Error).message}`);
+      XLog.error(`secure store read failed: ${errorText(e)}`);
       return undefined;
     }
   }
@@ -140,7 +141,7 @@ export class Prefs {
   private static _enqueue(op: () => Promise<void>, what: string): Promise<void> {
     if (!SecureStore.isAvailable()) return Promise.resolve();
     Prefs._secureQueue = Prefs._secureQueue.then(op).catch((e: unknown) => {
-      XLog.error(`secure store ${what} failed: ${(e as Error).message}`);
+      XLog.error(`secure store ${what} failed: ${errorText(e)}`);
     });
     return Prefs._secureQueue;
   }

@@ -15,7 +15,7 @@ import { PageResult } from '../model/page_result';
 import type { RecommendSub } from '../model/recommend_sub';
 import type { Sub } from '../model/sub';
 import type { User } from '../model/user';
-import { Common } from '../util/common';
+import { Common, errorText } from '../util/common';
 import { System, type Platform } from '../util/system';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
@@ -163,7 +163,7 @@ async function _onSaveSharePicClick(
     await Fs.write(`/documents/${file.name}`, file);
     await Gallery.offer(file);
   } catch (e) {
-    XLog.debug(`share image failed: ${e instanceof Error ? e.message : String(e)}`);
+    XLog.debug(`share image failed: ${errorText(e)}`);
   }
 }
 

@@ -6,6 +6,7 @@ import { DictApi } from '../api/dict_api';
 import { SearchApi } from '../api/search_api';
 import type { ParamValue } from '../api/requests';
 import type { Dict } from '../model/dict';
+import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 
 const historyLimit = 10;
@@ -208,7 +209,7 @@ export function useSearchState() {
         dispatch({ type: 'optionsLoaded', langOptions, typeOptions, categoryOptions });
       } catch (e) {
         // The request layer's toast is the only sign; the pickers stay empty.
-        XLog.debug(`options failed: ${e instanceof Error ? e.message : String(e)}`);
+        XLog.debug(`options failed: ${errorText(e)}`);
       }
     };
     void _initData();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Common } from './common';
+import { Common, errorText } from './common';
 
 describe('Common.formatFileSize', () => {
   it.each([
@@ -31,5 +31,18 @@ describe('image URLs', () => {
     ],
   ])('resizeImg(%s)', (url, expected) => {
     expect(Common.resizeImg(url)).toBe(expected);
+  });
+});
+
+describe('errorText', () => {
+  class Refused extends Error {}
+  it.each<[string, unknown, string]>([
+    ['an Error gives its message', new Error('offline'), 'offline'],
+    ['a subclass gives its message, not its name', new Refused('no'), 'no'],
+    ['a string is itself', 'plain', 'plain'],
+    ['anything else as text', 42, '42'],
+    ['undefined', undefined, 'undefined'],
+  ])('%s', (_, e, text) => {
+    expect(errorText(e)).toBe(text);
   });
 });

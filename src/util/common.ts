@@ -41,6 +41,11 @@ export function percentEncode(text: string, keep: RegExp): string {
   return out;
 }
 
+/** The message of a caught value, for a log line: an Error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 export class Common {
   static installMediaStore(store: MediaStore): void {
     mediaStore = store;

@@ -3,6 +3,7 @@ import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ioni
 import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../generated/l10n';
 import type { PageResult } from '../model/page_result';
+import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 import './more_list_view.css';
 
@@ -137,7 +138,7 @@ export class _LoadMoreListViewState<T> {
       result = await this.pageLoader(asked);
     } catch (e) {
       // The request layer has shown its toast; the list stays exactly as it was.
-      XLog.debug(`page ${asked} failed: ${e instanceof Error ? e.message : String(e)}`);
+      XLog.debug(`page ${asked} failed: ${errorText(e)}`);
       if (!refresh && this._pendingMore === asked && generation === this._generation) {
         this._pendingMore = undefined;
       }

@@ -8,8 +8,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
@@ -20,6 +18,7 @@ import { BaiduSdk } from '../context/baidu_sdk';
 import { Settings } from '../context/settings';
 import { Common } from '../util/common';
 import { XLog } from '../util/log';
+import { AppToast } from '../util/toast';
 import { PortRegistry, ReceivePort } from '../platform/ports';
 import { MainPortMessageType, PortName } from '../model/port_message';
 import { RouteName, useRoutes } from '../context/routes';
@@ -42,17 +41,6 @@ export function _initPort(): Promise<void> {
   });
 }
 
-async function showSnackBar(text: string): Promise<void> {
-  defineToast();
-  const bar = await toastController.create({
-    message: text,
-    duration: 4000,
-    position: 'bottom',
-    cssClass: 'verbilo-snack-bar',
-  });
-  await bar.present();
-}
-
 export async function _handlePortMessage(message: unknown): Promise<void> {
   const map = message as Record<string, unknown> | null;
   switch (map?.type) {
@@ -63,7 +51,7 @@ export async function _handlePortMessage(message: unknown): Promise<void> {
       }
       // The gallery's answer is not examined; the bar shows regardless.
       Common.saveToGallery(path).catch((e) => XLog.error(e));
-      await showSnackBar(S.current.downloadSuccessTip(videoName));
+      await AppToast.snackBar(S.current.downloadSuccessTip(videoName));
       break;
     }
     case MainPortMessageType.Logout:

@@ -1,26 +1,32 @@
-import { toastController } from '@ionic/core/components';
+import { toastController, type ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
-// Short toasts at the top of the screen: white text on green (success) or red (error).
+// Short toasts at the top of the screen: white text on green (success) or red (error); and the
+// snack bar, a longer note at the bottom.
 export class AppToast {
   static success(text: string): Promise<void> {
-    return AppToast._show(text, 'verbilo-toast-success');
+    return AppToast._show({ message: text, cssClass: 'verbilo-toast-success' });
   }
 
   /** `duration` in milliseconds, longer for a sentence that must be read. */
   static error(text: string, duration = 2000): Promise<void> {
-    return AppToast._show(text, 'verbilo-toast-error', duration);
+    return AppToast._show({ message: text, cssClass: 'verbilo-toast-error', duration });
   }
 
-  private static async _show(text: string, cssClass: string, duration = 2000): Promise<void> {
+  /** A note at the bottom that stays four seconds, for news the user did not ask for just now. */
+  static snackBar(text: string): Promise<void> {
+    return AppToast._show({
+      message: text,
+      duration: 4000,
+      position: 'bottom',
+      cssClass: 'verbilo-snack-bar',
+    });
+  }
+
+  private static async _show(options: ToastOptions): Promise<void> {
     if (typeof customElements === 'undefined') return;
     defineToast();
-    const toast = await toastController.create({
-      message: text,
-      duration,
-      position: 'top',
-      cssClass,
-    });
+    const toast = await toastController.create({ duration: 2000, position: 'top', ...options });
     await toast.present();
   }
 }

@@ -312,10 +312,10 @@ export class CutWorker extends EventEmitter {
     }
     for (const name of await fsp.readdir(this.workDir))
       await fsp.rm(join(this.workDir, name), { force: true, recursive: true });
-    // Tasks accepted before clips were named at once.
-    const unnamed = this.db
-      .prepare('SELECT id FROM cut_tasks WHERE file IS NULL AND status IN (0, 1)')
-      .all() as { id: number }[];
+    // Tasks accepted before clips were named at once: every listed cut needs an address.
+    const unnamed = this.db.prepare('SELECT id FROM cut_tasks WHERE file IS NULL').all() as {
+      id: number;
+    }[];
     for (const { id } of unnamed)
       this.db.prepare('UPDATE cut_tasks SET file = ? WHERE id = ?').run(clipName(), id);
   }
@@ -423,8 +423,17 @@ export class CutWorker extends EventEmitter {
       cutArguments(input, part, task.start_ms, task.end_ms, film),
       {
         signal,
-        onSpawn: (pid) =>
-          this.db.prepare('UPDATE cut_tasks SET pid = ? WHERE id = ?').run(pid, task.id),
+        onSpawn: (pid) => {
+          try {
+            this.db.prepare('UPDATE cut_tasks SET pid = ? WHERE id = ?').run(pid, task.id);
+          } catch (err) {
+            // Only a restart after a crash needs it, and the kernel ends that ffmpeg anyway.
+            this.log.warn('could not record the ffmpeg of a cut', {
+              task: task.id,
+              error: String(err),
+            });
+          }
+        },
       },
     );
     if (signal.aborted) return this.putBack(task, part);

@@ -20,7 +20,7 @@ import { Common } from '../util/common';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
 import { PortRegistry, ReceivePort } from '../platform/ports';
-import { MainPortMessageType, PortName } from '../model/port_message';
+import { MainPortMessageType, PortName, decodeMainPortMessage } from '../model/port_message';
 import { RouteName, useRoutes } from '../context/routes';
 import { HomePage } from './home';
 import { ProjectListPage } from './project_list';
@@ -41,19 +41,15 @@ export function _initPort(): Promise<void> {
   });
 }
 
+/** A malformed DownloadSuccess throws here and is logged by the port's listener. */
 export async function _handlePortMessage(message: unknown): Promise<void> {
-  const map = message as Record<string, unknown> | null;
-  switch (map?.type) {
-    case MainPortMessageType.DownloadSuccess: {
-      const { path, videoName } = map;
-      if (typeof path !== 'string' || typeof videoName !== 'string') {
-        throw new Error('DownloadSuccess without path or videoName');
-      }
+  const decoded = decodeMainPortMessage(message);
+  switch (decoded?.type) {
+    case MainPortMessageType.DownloadSuccess:
       // The gallery's answer is not examined; the bar shows regardless.
-      Common.saveToGallery(path).catch((e) => XLog.error(e));
-      await AppToast.snackBar(S.current.downloadSuccessTip(videoName));
+      Common.saveToGallery(decoded.path).catch((e) => XLog.error(e));
+      await AppToast.snackBar(S.current.downloadSuccessTip(decoded.videoName));
       break;
-    }
     case MainPortMessageType.Logout:
       UserManager.removeUser();
       UserNotifier.instance.user = undefined;

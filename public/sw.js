@@ -1,8 +1,14 @@
 // Offline shell and image cache. API calls, subtitles and media always go to the network:
 // they carry the user's data or are streamed with ranges.
-const SHELL = 'verbilo-shell-v1';
+// v2: shells kept by an older worker may be another page's answer; they are dropped.
+const SHELL = 'verbilo-shell-v2';
 const IMAGES = 'verbilo-images-v1';
 const MAX_IMAGES = 300;
+/** The app's own page: the only navigation answer kept for offline use. */
+const SHELL_PATH = '/';
+/** The service's own pages, which are never the app and never answered with it. */
+const SERVICE_PAGES =
+  /^\/(register|forget-password|invite|feedback|pc|legal\/|docs(\/|$)|api\/|media\/|font\/|analytics)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -29,13 +35,25 @@ async function trim(cache) {
   for (const key of keys.slice(0, Math.max(0, keys.length - MAX_IMAGES))) await cache.delete(key);
 }
 
-async function networkFirst(request) {
+function isShellAnswer(response) {
+  const type = response.headers.get('content-type') || '';
+  return (
+    response.ok &&
+    !response.redirected &&
+    new URL(response.url).pathname === SHELL_PATH &&
+    type.startsWith('text/html')
+  );
+}
+
+/** The app's page and its routes: from the network, else the kept shell. */
+async function appNavigation(request, url) {
   try {
     const response = await fetch(request);
-    if (response.ok) (await caches.open(SHELL)).put('/', response.clone());
+    if (url.pathname === SHELL_PATH && isShellAnswer(response))
+      await (await caches.open(SHELL)).put(SHELL_PATH, response.clone());
     return response;
   } catch {
-    return (await caches.match('/')) || Response.error();
+    return (await caches.match(SHELL_PATH)) || Response.error();
   }
 }
 
@@ -56,7 +74,14 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (request.mode === 'navigate') {
-    event.respondWith(networkFirst(request));
+    // Pages shown in a frame (the in-app web page) and the service's own pages go to the
+    // network untouched: their answers must never stand in for the app.
+    if (
+      request.destination === 'document' &&
+      url.origin === self.location.origin &&
+      !SERVICE_PAGES.test(url.pathname)
+    )
+      event.respondWith(appNavigation(request, url));
   } else if (url.origin === self.location.origin && url.pathname.startsWith('/assets/')) {
     event.respondWith(cacheFirst(request, SHELL));
   } else if (request.destination === 'image' && !url.pathname.startsWith('/api/')) {

@@ -128,7 +128,8 @@ export interface Settings {
 const DAY = 24 * 60 * 60 * 1000;
 
 function atLeastOne(name: string, n: number): number {
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number of at least 1`);
   return n;
 }
 

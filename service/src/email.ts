@@ -16,8 +16,8 @@ export function emailKey(email: string): string {
 
 // Controls (NUL included), format characters (bidi overrides and isolates, zero-width joiners),
 // private-use and unassigned code points, separators, and characters that mean something in
-// HTML or in an address header.
-const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Z}\s<>"'`&\\()[\]{},;:]/u;
+// HTML or in an address header. An apostrophe (o'brien@) stays allowed.
+const FORBIDDEN = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Z}\s<>"`&\\()[\]{},;:]/u;
 const LABEL = /^[\p{L}\p{N}\p{M}](?:[\p{L}\p{N}\p{M}-]{0,61}[\p{L}\p{N}\p{M}])?$/u;
 
 /** Whether `email` (already in display form) may name an account. */

@@ -90,6 +90,23 @@ describe('copyText', () => {
   it('is empty for no subtitles', () => {
     expect(copyText([])).toBe('');
   });
+
+  it('gives the characters of lines the service sent as HTML, without marks or markup', () => {
+    const w = window as unknown as Record<string, unknown>;
+    const subs = [
+      new Sub({
+        startTime: '00:00:01',
+        endTime: '00:00:02',
+        content: 'Tom &amp; Jerry say &quot;&lt;hi&gt;&quot; to <span class="highlight">you</span>',
+        zhContent: '&lt;img src=x onerror=&quot;window.__ran=1&quot;&gt; 你好',
+        jpContent: '<img src="x:" onerror="window.__ran=2">こんにちは',
+      }),
+    ];
+    expect(copyText(subs)).toBe(
+      '00:00:01 --> 00:00:02\n<img src=x onerror="window.__ran=1"> 你好\nTom & Jerry say "<hi>" to you\nこんにちは\n\n',
+    );
+    expect(w.__ran).toBeUndefined();
+  });
 });
 
 describe('cut task and stopping', () => {

@@ -110,6 +110,14 @@ export function cutTaskParams(videoId: number, range: CutRange) {
   return { videoId, startTime: Math.trunc(range.start), endTime: Math.trunc(range.end) };
 }
 
+/**
+ * What a line's HTML reads as: marks dropped and escapes such as &lt; and &amp; turned back into
+ * their characters. The parsed document is inert: nothing in it runs or loads.
+ */
+export function plainText(html: string): string {
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
+
 /** Timing line, then Chinese, own language, Japanese, Korean where present, then a blank line. */
 export function copyText(subs: Sub[]): string {
   let out = '';
@@ -117,7 +125,7 @@ export function copyText(subs: Sub[]): string {
     out += `${sub.startTime ?? ''} --> ${sub.endTime ?? ''}\n`;
     for (const key of ['zhContent', 'content', 'jpContent', 'koContent'] as const) {
       const text = sub[key];
-      if (text) out += `${text}\n`;
+      if (text) out += `${plainText(text)}\n`;
     }
     out += '\n';
   }

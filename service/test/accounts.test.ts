@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { scrypt } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { startService } from '../src/server.js';
+import { hashPassword } from '../src/auth.js';
+import { openDatabase } from '../src/db.js';
+import {
+  MEDIA_CACHE,
+  START_TIMEOUT,
+  call,
+  data,
+  registerAndLogin,
+  startTestService,
+  type TestService,
+} from './helpers.js';
+
+// Counts the password hashing the service does.
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  return { ...crypto, scrypt: vi.fn(crypto.scrypt) };
+});
+
+const login = (base: string, email: string, password: string) =>
+  call<{ userId: string }>(base, '/api/auth/email-login', {}, { body: { email, password } });
+
+async function register(base: string, email: string, password = 'correct horse battery') {
+  const res = await fetch(`${base}/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, password, password2: password }).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+describe('logins', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      loginFreeFailures: 2,
+      loginClientFreeFailures: 6,
+      loginBackoffMs: 300,
+      loginBackoffMaxMs: 600,
+    });
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  it('hashes once for an unknown address, as for a wrong password', async () => {
+    await registerAndLogin(svc.url, 'known@example.com', 'the right password');
+    const hashed = vi.mocked(scrypt);
+    for (const email of ['known@example.com', 'nobody@example.com']) {
+      hashed.mockClear();
+      expect((await login(svc.url, email, 'a wrong password')).code).toBe(1001);
+      expect(hashed, email).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('delays an account after its free failures, for any spelling, then lets the owner in', async () => {
+    await registerAndLogin(svc.url, 'Ösa@example.com', 'the right password');
+    for (let i = 0; i < 3; i++)
+      expect((await login(svc.url, 'ösa@example.com', `guess ${i}`)).code).toBe(1001);
+    for (const spelling of ['ÖSA@example.com', 'ösa@EXAMPLE.com'])
+      expect(await login(svc.url, spelling, 'the right password')).toMatchObject({
+        code: 429,
+        msg: 'Too many failed logins; try again in 1 second.',
+      });
+    await expect
+      .poll(async () => (await login(svc.url, 'Ösa@example.com', 'the right password')).code, {
+        interval: 100,
+        timeout: 5000,
+      })
+      .toBe(0);
+  });
+});
+
+describe('one client trying many addresses', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ loginClientFreeFailures: 3, loginBackoffMs: 5000 });
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  it('is delayed after its free failures, whatever address it tries next', async () => {
+    await registerAndLogin(svc.url, 'mine@example.com', 'the right password');
+    for (let i = 0; i < 4; i++)
+      expect((await login(svc.url, `stranger${i}@example.com`, 'guess')).code).toBe(1001);
+    for (const email of ['stranger9@example.com', 'mine@example.com'])
+      expect(await login(svc.url, email, 'the right password')).toMatchObject({
+        code: 429,
+        msg: 'Too many failed logins; try again in 5 seconds.',
+      });
+  });
+});
+
+describe('e-mail addresses', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  it('takes ÄLICE@ and älice@ for one account', async () => {
+    expect((await register(svc.url, 'ÄLICE@Example.org')).status).toBe(200);
+    const again = await register(svc.url, 'älice@example.org', 'another password');
+    expect([again.status, again.text.includes('already registered')]).toEqual([400, true]);
+    const a = await data<{ userId: string; email: string }>(
+      svc.url,
+      '/api/auth/email-login',
+      {},
+      { body: { email: 'älice@example.org', password: 'correct horse battery' } },
+    );
+    expect(a.email).toBe('ÄLICE@Example.org');
+  });
+
+  it.each([
+    ['markup', '<img src=x onerror=alert(1)>@example.org'],
+    ['NUL', 'nul\u0000@example.org'],
+    ['a control character', 'bell\u0007@example.org'],
+    ['a right-to-left override', 'gro.elpmaxe\u202E@example.org'],
+    ['a full-width angle bracket', 'a\uFF1Cb@example.org'],
+  ])('refuses to register an address with %s', async (_name, email) => {
+    const res = await register(svc.url, email);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('Please enter a valid e-mail address.');
+    expect(res.text).not.toContain('<img');
+    const n = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    expect(n.n).toBe(2); // the demo account and ÄLICE
+  });
+});
+
+it(
+  'still logs in accounts made before addresses were compared by their normal form',
+  async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-accounts-'));
+    try {
+      // A database as it was: no normal form, and two accounts that now share one.
+      openDatabase(join(dataDir, 'verbilo.sqlite')).close();
+      const old = new Database(join(dataDir, 'verbilo.sqlite'));
+      old.exec('DROP INDEX users_email_key; ALTER TABLE users DROP COLUMN email_key');
+      const add = old.prepare(
+        `INSERT INTO users (user_id, email, name, password_hash, user_code, created_at)
+         VALUES (?, ?, ?, ?, ?, 0)`,
+      );
+      add.run('u1', 'ÄLICE@example.org', 'a', await hashPassword('first password'), 'CODE1');
+      add.run('u2', 'älice@example.org', 'b', await hashPassword('second password'), 'CODE2');
+      add.run('u3', 'Bob@Example.org', 'c', await hashPassword('bob password'), 'CODE3');
+      old.close();
+
+      const svc = await startService({
+        port: 0,
+        dataDir,
+        distDir: null,
+        log: false,
+        mediaCacheDir: MEDIA_CACHE,
+      });
+      try {
+        const who = async (email: string, password: string) => {
+          const env = await login(svc.url, email, password);
+          return env.code === 0 ? env.data.userId : env.code;
+        };
+        expect(await who('ÄLICE@example.org', 'first password')).toBe('u1');
+        expect(await who('älice@example.org', 'second password')).toBe('u2');
+        expect(await who('bob@example.org', 'bob password')).toBe('u3');
+        expect(await who('BOB@EXAMPLE.ORG', 'bob password')).toBe('u3');
+      } finally {
+        await svc.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+  START_TIMEOUT,
+);

@@ -30,21 +30,28 @@ async function register(email: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** Waits until nothing moves: no screen change, no finite animation still running. */
+/**
+ * Waits until nothing moves: no screen change, no toast, and no finite animation still running,
+ * overlays' own (inside their shadow roots) included.
+ */
 async function settled(page: Page): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(
-          () =>
-            !document.querySelector('[data-moving]') &&
-            document
+        page.evaluate(() => {
+          if (document.querySelector('[data-moving], ion-toast')) return false;
+          const roots: (Document | ShadowRoot)[] = [document];
+          for (const el of document.querySelectorAll('*'))
+            if (el.shadowRoot) roots.push(el.shadowRoot);
+          return roots.every((root) =>
+            root
               .getAnimations()
               .every(
                 (a) =>
                   a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
               ),
-        ),
+          );
+        }),
       { timeout: 10_000 },
     )
     .toBe(true);
@@ -77,6 +84,21 @@ async function longPress(page: Page, target: Locator): Promise<Locator> {
   }
 }
 
+/** Opens the search screen from the title bar and searches "apple"; the result cards. */
+async function search(page: Page, searchQuote: string): Promise<Locator> {
+  await page.getByRole('button', { name: searchQuote }).click();
+  const bar = page.locator('.verbilo-searchbar input');
+  // The bar takes the focus once the screen is in; typing before that would be lost.
+  await expect
+    .poll(() => bar.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
+    .toBe(true);
+  await bar.fill('apple');
+  await bar.press('Enter');
+  const cards = page.locator('.verbilo-sub-item');
+  await cards.nth(1).waitFor();
+  return cards;
+}
+
 function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text }).last();
 }
@@ -102,6 +124,7 @@ describe.each([
       added: 'Add Success',
       favorite: 'favorite',
       collectTo: 'collect to',
+      noProject: 'No collections yet: add one on the Project tab.',
       searchQuote: 'Search Quote',
       total: (n: number) => `Total ${n} records`,
       pcClient: 'PC Application',
@@ -134,6 +157,7 @@ describe.each([
       added: '添加成功',
       favorite: '采集',
       collectTo: '采集到',
+      noProject: '还没有项目，请先在“项目”页添加',
       searchQuote: '搜索台词',
       total: (n: number) => `一共有 ${n} 条记录`,
       pcClient: 'PC端',
@@ -183,11 +207,26 @@ describe.each([
     await page.getByText(t.loginHint).waitFor();
     await shot(page, `${lang}-mine-logged-out`);
 
-    await page.getByRole('button', { name: t.login }).click();
+    // A search result's favourite offers the login; after it the search is still there, and
+    // the dialog says where collections are made.
+    const cards = await search(page, t.searchQuote);
+    await cards.first().getByRole('button', { name: t.favorite }).click();
+    const collectTo = page.getByRole('dialog', { name: t.collectTo });
+    await collectTo.getByText(t.loginHint).waitFor();
+    await shot(page, `${lang}-dialog-collect-to-logged-out`);
+    await collectTo.getByRole('button', { name: t.login }).click();
     await page.locator('input[type="email"]').fill(email);
     await page.locator('input[type="password"]').fill(password);
     await page.getByRole('button', { name: t.login, exact: true }).click();
+    await page.locator('input[type="email"]').waitFor({ state: 'detached' });
+    await cards.first().getByRole('button', { name: t.favorite }).click();
+    await collectTo.getByText(t.noProject).waitFor();
+    await shot(page, `${lang}-dialog-collect-to-empty`);
+    await page.keyboard.press('Escape');
+    await collectTo.waitFor({ state: 'detached' });
+
     // Back on the Mine tab, with the account's own e-mail.
+    await page.goBack();
     await page.locator('.verbilo-mine-account .email', { hasText: email }).waitFor();
     await shot(page, `${lang}-mine`);
 
@@ -230,16 +269,7 @@ describe.each([
     await shot(page, `${lang}-collections`);
 
     // Two quotes from search results into the renamed collection.
-    await page.getByRole('button', { name: t.searchQuote }).click();
-    const bar = page.locator('.verbilo-searchbar input');
-    // The bar takes the focus once the screen is in; typing before that would be lost.
-    await expect
-      .poll(() => bar.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
-      .toBe(true);
-    await bar.fill('apple');
-    await bar.press('Enter');
-    const cards = page.locator('.verbilo-sub-item');
-    await cards.nth(1).waitFor();
+    await search(page, t.searchQuote);
     const picked: number[] = [];
     for (const i of [0, 1]) {
       const card = cards.nth(i);

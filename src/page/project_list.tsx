@@ -159,10 +159,13 @@ function ProjectCard({
 }) {
   const press = useLongPress(onLongPress, onTap);
   return (
-    <button type="button" className="verbilo-project-card" {...press}>
-      <IonIcon icon={folderOutline} className="folder" aria-hidden="true" />
-      <span className="name">{project.name ?? ''}</span>
-      <span className="count">{String(project.itemCount ?? 0)}</span>
-    </button>
+    // Spaced by padding: the list measures its rows, and margins fall outside them.
+    <div className="verbilo-project-item">
+      <button type="button" className="verbilo-project-card" {...press}>
+        <IonIcon icon={folderOutline} className="folder" aria-hidden="true" />
+        <span className="name">{project.name ?? ''}</span>
+        <span className="count">{String(project.itemCount ?? 0)}</span>
+      </button>
+    </div>
   );
 }

@@ -93,33 +93,37 @@ export function FavoriteDialog({
             </IonButton>
           </div>
         ) : (
-          <div className="verbilo-favorite-box">
-            <LoadMoreListWidget<Project>
-              pageLoader={async (page) => {
-                const result = await ProjectApi.myProjectList(page, { subtitleId: sub.id });
-                if (page === 1) setEmpty(result.list.length === 0);
-                return result;
-              }}
-              onBuildHeader={() =>
-                empty && <p className="verbilo-favorite-empty">{s.noProjectTip}</p>
-              }
-              itemKey={(p, i) => p.id ?? `i${i}`}
-              itemBuilder={(project) => (
-                <button
-                  type="button"
-                  className="verbilo-favorite-row"
-                  onClick={() => void onTap(project)}
-                >
-                  <span className="name">{project.name ?? ''}</span>
-                  {project.include === true ? (
-                    <IonIcon icon={checkmark} color="secondary" aria-label="included" />
-                  ) : (
-                    <IonIcon icon={add} aria-label="add" />
-                  )}
-                </button>
-              )}
-            />
-          </div>
+          <>
+            {empty && <p className="verbilo-favorite-empty">{s.noProjectTip}</p>}
+            {/* Kept while empty, folded away: it is what learns that the list is empty. */}
+            <div className={empty ? 'verbilo-favorite-box empty' : 'verbilo-favorite-box'}>
+              <LoadMoreListWidget<Project>
+                pageLoader={async (page) => {
+                  const result = await ProjectApi.myProjectList(page, { subtitleId: sub.id });
+                  if (page === 1) setEmpty(result.list.length === 0);
+                  return result;
+                }}
+                itemKey={(p, i) => p.id ?? `i${i}`}
+                itemBuilder={(project) => (
+                  // Spaced by padding: the list measures its rows, and margins fall outside them.
+                  <div className="verbilo-favorite-item">
+                    <button
+                      type="button"
+                      className="verbilo-favorite-row"
+                      onClick={() => void onTap(project)}
+                    >
+                      <span className="name">{project.name ?? ''}</span>
+                      {project.include === true ? (
+                        <IonIcon icon={checkmark} color="secondary" aria-label="included" />
+                      ) : (
+                        <IonIcon icon={add} aria-label="add" />
+                      )}
+                    </button>
+                  </div>
+                )}
+              />
+            </div>
+          </>
         )}
       </div>
     </IonModal>

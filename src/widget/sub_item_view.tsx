@@ -39,6 +39,7 @@ import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { RouteName, useRoutes } from '../context/routes';
 import { FavoriteDialog } from './favorite_dialog';
+import { useLongPress } from './long_press';
 import './sub_item_view.css';
 
 export type ShowVideoType = 'preview' | 'cut';
@@ -344,22 +345,6 @@ function Cover({ url }: { url: string | undefined }) {
       )}
     </div>
   );
-}
-
-function useLongPress(action: (() => void) | undefined) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  if (!action) return {};
-  const cancel = () => clearTimeout(timer.current);
-  return {
-    onPointerDown: () => {
-      cancel();
-      timer.current = setTimeout(action, 500);
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-  };
 }
 
 /**

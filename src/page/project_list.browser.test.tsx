@@ -96,10 +96,10 @@ describe('ProjectListPage', () => {
   });
 
   it.each([
-    ['absent', { total: false }],
-    ['0', { pageSize: 10 }],
-  ])('shows a total of 0 when the service sends %s', async (_what, options) => {
-    if (options.pageSize) collections = [];
+    ['absent', { total: false }, some(3)],
+    ['0', {}, []],
+  ])('shows a total of 0 when the service sends %s', async (_what, options, held) => {
+    collections = held;
     const { screen, service } = await open(options);
     await vi.waitFor(() => expect(service.to(listPath)).toHaveLength(1));
     await expect.element(screen.getByText('Total 0 records')).toBeVisible();

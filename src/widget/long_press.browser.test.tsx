@@ -15,7 +15,7 @@ async function mount() {
   const onLongPress = vi.fn();
   const onTap = vi.fn();
   const screen = await render(<Row onLongPress={onLongPress} onTap={onTap} />);
-  const el = screen.getByRole('button').element();
+  const el = screen.getByRole('button').element() as HTMLElement;
   const at = (x: number) => ({ bubbles: true, button: 0, clientX: x, clientY: 10 });
   return { onLongPress, onTap, el, at };
 }

@@ -15,7 +15,7 @@ import {
   desktopOutline,
   settingsOutline,
 } from 'ionicons/icons';
-import { S, useS } from '../generated/l10n';
+import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { Settings } from '../context/settings';
 import { useAppOpen } from '../context/state/app_notifier';
@@ -23,7 +23,8 @@ import { useUser } from '../context/state/user_notifier';
 import { RouteName, useRoutes } from '../context/routes';
 import { UserApi } from '../api/user_api';
 import type { User } from '../model/user';
-import { AppToast } from '../util/toast';
+import { copyToClipboard } from '../util/clipboard';
+import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 import { EntryCard } from '../widget/entry_card';
 import { LoginHintView } from '../widget/login_hint_view';
@@ -32,18 +33,6 @@ import './mine.css';
 
 /** What the settings screen answers after a logout. */
 export const settingLogoutAnswer = 1;
-
-/** Copies the address; the toast only once the clipboard took it. */
-export async function _copyUrl(url: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(url);
-  } catch (e) {
-    XLog.debug(`copy failed: ${e instanceof Error ? e.message : String(e)}`);
-    return false;
-  }
-  void AppToast.success(S.current.copySuccess).catch((e: unknown) => XLog.error(e));
-  return true;
-}
 
 /** The third tab: the account and the ways to help, the desktop client and the settings. */
 export function MinePage() {
@@ -65,7 +54,7 @@ export function MinePage() {
         },
         (e: unknown) => {
           // The request layer has shown why; the tab keeps what it had.
-          XLog.debug(`my info failed: ${e instanceof Error ? e.message : String(e)}`);
+          XLog.debug(`my info failed: ${errorText(e)}`);
         },
       )
       .finally(() => {
@@ -141,7 +130,7 @@ function PcClientDialog({ onDismiss }: { onDismiss: () => void }) {
         <h2 className="verbilo-modal-title">{s.pcClient}</h2>
         <div className="verbilo-pc-client-body">
           <div className="url">{url}</div>
-          <IonButton onClick={() => void _copyUrl(url)}>
+          <IonButton onClick={() => void copyToClipboard(url)}>
             <IonIcon slot="start" icon={copyOutline} />
             {s.copyUrl}
           </IonButton>

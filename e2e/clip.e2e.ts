@@ -37,27 +37,31 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function logInAndOpenCutList(page: Page, cutTask: string, login: string): Promise<void> {
+/** Waits until no screen is sliding and no overlay is animating, so a screenshot is still. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.verbilo-route-stack[data-moving]') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+async function logIn(page: Page, cutTask: string, login: string): Promise<void> {
   await page.goto(stack.url);
-  const cutButton = page.getByRole('button', { name: cutTask });
-  await cutButton.click();
+  // Logged out, the cut list's button leads to the login screen, which closes after a login.
+  await page.getByRole('button', { name: cutTask }).click();
   await page.locator('input[type="email"]').fill(email);
   await page.locator('input[type="password"]').fill(password);
   await page.getByRole('button', { name: login, exact: true }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-  await page.waitForTimeout(800);
-  if (!page.url().endsWith('/cutList')) await cutButton.click();
-  const first = page.locator('.cut-item').first();
-  // A lazy chunk that failed to load once comes back with a reload.
-  if (
-    !(await first.waitFor({ timeout: 15_000 }).then(
-      () => true,
-      () => false,
-    ))
-  ) {
-    await page.reload();
-    await first.waitFor({ timeout: 30_000 });
-  }
+  await page.locator('form').waitFor({ state: 'detached' });
+}
+
+async function logInAndOpenCutList(page: Page, cutTask: string, login: string): Promise<void> {
+  await logIn(page, cutTask, login);
+  await page.getByRole('button', { name: cutTask }).click();
+  await page.locator('.cut-item').first().waitFor({ timeout: 30_000 });
 }
 
 const item = (page: Page) => page.locator('.cut-item').first();
@@ -71,18 +75,18 @@ describe('clip journey', () => {
 
     // The service finishes the cut; the list reloads itself every 5 s until it is done.
     await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${shots}/en-US-cut-list-none.png` });
 
     await item(page).getByRole('button', { name: 'Download' }).click();
     const dialog = page.locator('[data-dialog="burn"]');
     await dialog.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shots}/en-US-burn-options.png` });
     await dialog.locator('[data-pick="FontColor"]').click();
     const picker = page.locator('[data-dialog="picker"]');
     await picker.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shots}/en-US-color-picker.png` });
     await picker.getByRole('radio', { name: '#ffeb3b' }).click();
     await dialog.waitFor();
@@ -115,7 +119,14 @@ describe('clip journey', () => {
         await page.screenshot({ path: `${shots}/en-US-cut-list-downloading.png` });
       }
       if (local === 'Complete' || local === 'Fail') break;
-      await page.waitForTimeout(100);
+      // The next change of the row's state or of its bar, or a tick to read the bar again.
+      await page
+        .waitForFunction(
+          ([before]) => document.querySelector('.cut-item')?.getAttribute('data-local') !== before,
+          [local],
+          { timeout: 250 },
+        )
+        .catch(() => undefined);
     }
     expect(await item(page).getAttribute('data-local')).toBe('Complete');
     expect(seen.has('Transcoding')).toBe(true);
@@ -147,7 +158,7 @@ describe('clip journey', () => {
     await page.getByRole('link', { name: 'Check Download Path' }).click();
     const pathDialog = page.locator('[data-dialog="path"]');
     await pathDialog.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shots}/en-US-download-path.png` });
     expect(await pathDialog.locator('.cut-path').textContent()).toBe('/Verbilo');
     const clean = pathDialog.getByRole('button', { name: /clean path \(.+\)/ });
@@ -169,11 +180,11 @@ describe('clip journey', () => {
     const { page } = await stack.phone({ locale: 'zh-CN' });
     await logInAndOpenCutList(page, '剪切任务', '登录');
     await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: `${shots}/zh-CN-cut-list-none.png` });
     await item(page).getByRole('button', { name: '下载' }).click();
     await page.locator('[data-dialog="burn"]').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shots}/zh-CN-burn-options.png` });
     // The switch off hides the style section.
     await page.locator('[data-dialog="burn"] ion-toggle').click();
@@ -186,7 +197,50 @@ describe('clip journey', () => {
       .locator('.cut-item-status', { hasText: '下载失败' })
       .waitFor({ timeout: 60_000 });
     expect(await item(page).getAttribute('data-local')).toBe('Fail');
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: `${shots}/zh-CN-cut-list-fail.png` });
+  });
+
+  it.each([
+    [
+      'en-US',
+      { cutTask: 'Cut Task', login: 'login', cut: 'cut', post: 'Post Cut', check: 'Check Now' },
+    ],
+    [
+      'zh-CN',
+      { cutTask: '剪切任务', login: '登录', cut: '剪切', post: '提交剪切任务', check: '查看任务' },
+    ],
+  ])('lists a cut posted from a quote card at once, in %s', async (locale, texts) => {
+    const { page } = await stack.phone({ locale });
+    await logIn(page, texts.cutTask, texts.login);
+    await page.locator('.verbilo-search-entry').click();
+    const bar = page.locator('.verbilo-searchbar input');
+    await page.locator('.verbilo-search-panel').waitFor();
+    await bar.fill('apple');
+    await bar.press('Enter');
+    const card = page.locator('.verbilo-sub-item').first();
+    await card.getByRole('button', { name: texts.cut }).click();
+    await card.getByRole('button', { name: texts.post }).click();
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    const lists: number[] = [];
+    page.on('response', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/api/video/my-cut-videos')
+        lists.push(Number(url.searchParams.get('page')));
+    });
+    const newest = stack.service.db
+      .prepare('SELECT id, status FROM cut_tasks ORDER BY id DESC LIMIT 1')
+      .get() as { id: number; status: number };
+
+    const tapped = Date.now();
+    await alert.getByRole('button', { name: texts.check }).click();
+    // Listed by the list's first load, not by a later refresh, with its status shown.
+    const row = page.locator(`.cut-item[data-cut="${newest.id}"]`);
+    await row.waitFor();
+    console.log(`${locale}: pending cut listed ${Date.now() - tapped} ms after the tap`);
+    expect(lists).toEqual([1]);
+    expect(await row.locator('ion-chip').textContent()).toMatch(/开始|处理中|完成/);
+    await settled(page);
+    await page.screenshot({ path: `${shots}/${locale}-cut-list-pending.png` });
   });
 });

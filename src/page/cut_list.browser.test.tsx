@@ -38,12 +38,13 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () =>
-    Response.json({
+  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
+    await new Promise((r) => setTimeout(r, 600));
+    return Response.json({
       code: 0,
       data: { list: [cut(1, 2), cut(2, 0)], total: 2, pageSize: 10, hasMore: false },
-    }),
-  );
+    });
+  });
 });
 
 afterEach(() => {
@@ -63,6 +64,7 @@ describe('cut list lifetime', () => {
 
     // A cut still waiting on the first page brings a reload every 5 s.
     const before = listRequests();
+    expect(before).toBe(1);
     vi.advanceTimersByTime(5000);
     await vi.waitFor(() => expect(listRequests()).toBe(before + 1));
 

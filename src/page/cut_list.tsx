@@ -247,9 +247,10 @@ export function CutListPage() {
       const result = await VideoApi.myCutVideoList(page);
       state.totalCount = result.total ?? 0;
       if (page === 1) state.firstPageItems = result.list;
-      for (const cut of result.list ?? []) {
-        state.downloadTasks.set(cut.id, await _initDownloadTask(cut));
-      }
+      // Each look-up asks the downloader and the disk; they need not wait for one another.
+      const cuts = result.list ?? [];
+      const tasks = await Promise.all(cuts.map((cut) => _initDownloadTask(cut)));
+      cuts.forEach((cut, i) => state.downloadTasks.set(cut.id, tasks[i]));
       return result;
     },
     [state],

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { settled } from './settle';
 
 let stack: Stack;
 const shots = 'screenshots';
@@ -125,7 +126,9 @@ describe.each([
     expect((await marked.textContent())?.toLowerCase()).toContain('apple');
     expect(await marked.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(212, 73, 80)');
     expect(await card.locator('.verbilo-sub-line').count()).toBe(4);
-    await page.waitForTimeout(300);
+    await page.locator('.verbilo-search-progress').waitFor({ state: 'detached' });
+    await page.locator('.verbilo-search-panel').waitFor({ state: 'detached' });
+    await settled(page);
     await page.screenshot({ path: `${shots}/${locale}-search-results.png` });
 
     // Preview: plays inside the default clip with the WebVTT track showing the line.
@@ -161,7 +164,8 @@ describe.each([
     await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
     const shown = await card.locator('.verbilo-cut-times').textContent();
-    await page.waitForTimeout(300);
+    await card.locator('ion-range.range-pressed').waitFor({ state: 'detached' });
+    await settled(page);
     await page.screenshot({ path: `${shots}/${locale}-cut-mode.png` });
     const before = db.prepare('SELECT COUNT(*) AS n FROM cut_tasks').get() as { n: number };
     await card.getByRole('button', { name: texts.post }).click();
@@ -200,7 +204,10 @@ describe.each([
     await share.click();
     const qr = page.locator('.verbilo-share-qr img');
     await qr.waitFor();
-    await page.waitForTimeout(400);
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    await settled(page);
     await page.screenshot({ path: `${shots}/${locale}-share-dialog.png` });
     const download = page.waitForEvent('download');
     await page.locator('.verbilo-share-actions').getByRole('button', { name: texts.share }).click();

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { startStack, type Stack } from './harness';
+import { settled } from './settle';
 
 let stack: Stack;
 const shots = 'screenshots';
@@ -14,6 +16,18 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** How many beacons the page has sent that have not been answered yet. */
+function beaconsInFlight(page: Page): () => number {
+  const open = new Set<unknown>();
+  const isBeacon = (url: string) => new URL(url).pathname === '/analytics';
+  page.on('request', (r) => {
+    if (isBeacon(r.url())) open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
+}
+
 describe.each([
   [
     'en-US',
@@ -23,6 +37,7 @@ describe.each([
       protocol: 'User Protocol',
       privacy: 'User Privacy',
       tabs: ['Home', 'Project', 'Mine'],
+      hint: 'Need to login',
     },
   ],
   [
@@ -33,11 +48,13 @@ describe.each([
       protocol: '用户协议',
       privacy: '隐私政策',
       tabs: ['首页', '项目', '我的'],
+      hint: '你需要先登录',
     },
   ],
 ])('first launch in %s', (locale, texts) => {
   it('asks for consent, sends nothing before it, and starts analytics after', async () => {
     const { page, context } = await stack.phone({ locale, consent: false });
+    const inFlight = beaconsInFlight(page);
     const before = stack.service.beacons().length;
     await page.goto(stack.url);
     const dialog = page.getByRole('alertdialog');
@@ -65,16 +82,23 @@ describe.each([
     await dialog.waitFor();
     await frame.waitFor({ state: 'detached' });
 
-    // Tabs switched behind the dialog report nothing yet.
-    await page.getByRole('tab', { name: texts.tabs[1] }).click({ force: true });
-    await page.waitForTimeout(300);
+    // Tabs switched behind the dialog report nothing yet. The dialog's backdrop takes taps, so
+    // the tab gets its click directly.
+    await page.getByRole('tab', { name: texts.tabs[1] }).dispatchEvent('click');
+    await page.getByRole('tab', { name: texts.tabs[1], selected: true }).waitFor();
+    await page.getByText(texts.hint).waitFor();
+    await settled(page);
+    await expect.poll(inFlight).toBe(0);
     expect(stack.service.beacons().length).toBe(before);
 
     await dialog.getByRole('button', { name: texts.agree }).click();
     await dialog.waitFor({ state: 'detached' });
+    const content = [page.locator('.verbilo-recommend').first(), page.getByText(texts.hint)];
     for (const [i, name] of texts.tabs.entries()) {
       await page.getByRole('tab', { name }).click();
-      await page.waitForTimeout(300);
+      await page.getByRole('tab', { name, selected: true }).waitFor();
+      await content[Math.min(i, 1)].waitFor();
+      await settled(page);
       await page.screenshot({ path: `${shots}/${locale}-tab${i}.png` });
     }
     await expect.poll(() => stack.service.beacons().length).toBeGreaterThan(before);
@@ -85,9 +109,13 @@ describe.each([
     expect(pages).toContain('MinePage');
 
     // The flag is kept: a reload shows no dialog.
+    // Analytics start in the same start-up step that would ask: the device id they write
+    // afresh on the reloaded page shows that step has run.
+    await context.addInitScript(() => localStorage.removeItem('verbilo.analytics.device'));
     await page.reload();
     await page.getByRole('tab', { name: texts.tabs[0] }).waitFor();
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => localStorage.getItem('verbilo.analytics.device') !== null);
+    await settled(page);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await context.close();
   });

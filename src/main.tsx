@@ -5,6 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useState,
+  type ComponentType,
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -39,12 +40,54 @@ import {
 } from './context/routes';
 import { RouteStackView } from './widget/route_stack_view';
 
-const LoginPage = lazy(() => import('./page/login').then((m) => ({ default: m.LoginPage })));
-const SearchPage = lazy(() => import('./page/search'));
-const CutListPage = lazy(() => import('./page/cut_list'));
-const ProjectPage = lazy(() => import('./page/project'));
-const WebPage = lazy(() => import('./page/web').then((m) => ({ default: m.WebPage })));
-const SettingPage = lazy(() => import('./page/setting'));
+/**
+ * A routed screen in its own chunk. Once its chunk is in, the screen is drawn at once: a
+ * lazy component would still suspend on its first draw, and React holds a revealed
+ * boundary back for a moment, which a user waits through on every first visit.
+ */
+function routedScreen(load: () => Promise<ComponentType>) {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<{ default: ComponentType }> | undefined;
+  const preload = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return { default: component };
+    }));
+  const Deferred = lazy(preload);
+  function Screen() {
+    const Loaded = loaded;
+    return Loaded ? <Loaded /> : <Deferred />;
+  }
+  return { Screen, preload };
+}
+
+const screens = {
+  login: routedScreen(() => import('./page/login').then((m) => m.LoginPage)),
+  search: routedScreen(() => import('./page/search').then((m) => m.default)),
+  cutList: routedScreen(() => import('./page/cut_list').then((m) => m.default)),
+  project: routedScreen(() => import('./page/project').then((m) => m.default)),
+  web: routedScreen(() => import('./page/web').then((m) => m.WebPage)),
+  setting: routedScreen(() => import('./page/setting').then((m) => m.default)),
+};
+const LoginPage = screens.login.Screen;
+const SearchPage = screens.search.Screen;
+const CutListPage = screens.cutList.Screen;
+const ProjectPage = screens.project.Screen;
+const WebPage = screens.web.Screen;
+const SettingPage = screens.setting.Screen;
+
+/** Fetches the routed screens' chunks once the first screen is up and the page is idle. */
+function preloadScreens(): () => void {
+  const run = () => {
+    for (const screen of Object.values(screens)) screen.preload().catch((e) => XLog.error(e));
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 5000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(run, 2000);
+  return () => clearTimeout(timer);
+}
 
 Common.installMediaStore(webMediaStore);
 
@@ -154,6 +197,7 @@ export function AppRoutes({ history }: { history: RouteHistory }) {
     stack.start();
     return () => stack.stop();
   }, [stack]);
+  useEffect(() => preloadScreens(), []);
   return <RouteStackView stack={stack} base={<MainPage />} screen={routeScreen} />;
 }
 

@@ -60,6 +60,18 @@ describe('cut list lifetime', () => {
       catalogue,
     });
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    // The waiting cut is listed with its status beside the finished one.
+    const chips = () =>
+      [...document.querySelectorAll('.cut-item')].map((row) => [
+        row.getAttribute('data-cut'),
+        row.querySelector('ion-chip')?.textContent,
+      ]);
+    await vi.waitFor(() =>
+      expect(chips()).toEqual([
+        ['1', '完成'],
+        ['2', '开始'],
+      ]),
+    );
     await vi.waitFor(() => expect(PortHub.lookup('DownloadPort')).toBeDefined());
 
     // A cut still waiting on the first page brings a reload every 5 s.

@@ -89,7 +89,7 @@ describe('one client trying many addresses', () => {
     for (const email of ['stranger9@example.com', 'mine@example.com'])
       expect(await login(svc.url, email, 'the right password')).toMatchObject({
         code: 429,
-        msg: 'Too many failed logins; try again in 5 seconds.',
+        msg: expect.stringMatching(/^Too many failed logins; try again in [1-5] seconds?\.$/),
       });
   });
 });

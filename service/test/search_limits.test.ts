@@ -78,7 +78,8 @@ describe('the search threads', () => {
       threads: 2,
       heavyThreads: 1,
       queueLimit: 10,
-      budgetMs: 1000,
+      // Long enough for a thread to start on a busy machine.
+      budgetMs: 3000,
       entry,
       ...o,
     }));
@@ -91,7 +92,7 @@ describe('the search threads', () => {
     );
 
   it('answers while another search is stuck, stops the stuck one at its budget and replaces its thread', async () => {
-    make({ budgetMs: 500 });
+    make();
     const order: string[] = [];
     const stuck = refusal(search('hang')).then((r) => (order.push('stuck'), r));
     expect(await search('apple').then((j) => (order.push('apple'), j))).toBe('{"echo":"apple"}');

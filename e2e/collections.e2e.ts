@@ -215,6 +215,7 @@ describe.each([
     await collectTo.getByText(t.loginHint).waitFor();
     await shot(page, `${lang}-dialog-collect-to-logged-out`);
     await collectTo.getByRole('button', { name: t.login }).click();
+    await collectTo.waitFor({ state: 'detached' });
     await page.locator('input[type="email"]').fill(email);
     await page.locator('input[type="password"]').fill(password);
     await page.getByRole('button', { name: t.login, exact: true }).click();

@@ -5,6 +5,7 @@ import { Env } from './env';
 import { SubConfig } from '../model/sub_config';
 import { Fs } from '../platform/fs';
 import { PortHub, ReceivePort } from '../platform/ports';
+import { FfmpegRunner, runnerConfig } from '../platform/ffmpeg_runner';
 
 const server = inject('clipServer');
 const progress: unknown[][] = [];
@@ -27,9 +28,36 @@ function listen(name: string, into: unknown[]): void {
   port.listen((m) => into.push(m));
 }
 
-async function place(name: string, taskId: string, withAss: boolean): Promise<string> {
+/** Cuts the test clip down with FFmpeg on this page: `cut` are the arguments between input and output. */
+async function derivedClip(name: string, cut: string[]): Promise<void> {
+  const source = `${dir}/source-${name}.mp4`;
+  await Fs.write(source, await (await fetch(`${server}/clip/${name}.mp4`)).blob());
+  const runner = new FfmpegRunner(runnerConfig(false, 1));
+  const rc = await new Promise<number>((resolve) =>
+    runner.executeAsync(
+      ['-y', '-i', source, ...cut, `${dir}/${name}.mp4`],
+      (_, code) => resolve(code),
+      {
+        inputs: [source],
+        output: `${dir}/${name}.mp4`,
+      },
+    ),
+  );
+  runner.cancelAll();
+  await Fs.remove(source);
+  expect(rc).toBe(0);
+}
+
+async function place(
+  name: string,
+  taskId: string,
+  withAss: boolean,
+  cut?: string[],
+): Promise<string> {
   const url = `${server}/v/${name}.mp4`;
-  await Fs.write(`${dir}/${name}.mp4`, await (await fetch(`${server}/clip/${name}.mp4`)).blob());
+  if (cut) await derivedClip(name, cut);
+  else
+    await Fs.write(`${dir}/${name}.mp4`, await (await fetch(`${server}/clip/${name}.mp4`)).blob());
   if (withAss)
     await Fs.write(`${dir}/${name}.ass`, await (await fetch(`${server}/sub.ass`)).text());
   await DownloadManager.saveSubConfig(
@@ -139,6 +167,26 @@ describe('transcoding worker', { timeout: 180_000 }, () => {
     expect(await Fs.exists(`${dir}/fail01.mp4`)).toBe(false);
     expect(await Fs.exists(await DownloadManager.getTranscodeFile(url))).toBe(false);
     expect(await DownloadManager.getSubConfig('fail-1')).toBeUndefined();
+    expect(main).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'ends before the 10 s the transcoding drops',
+      clip: 'short01',
+      cut: ['-t', '4', '-c', 'copy'],
+    },
+    { name: 'holds no video at all', clip: 'sound01', cut: ['-vn', '-c:a', 'copy'] },
+  ])('a clip that $name ends Fail, with no transcoded file', async ({ clip, cut }) => {
+    main.length = 0;
+    const taskId = `novideo-${clip}`;
+    const url = await place(clip, taskId, true, cut);
+    FfmpegManager.sendTransMessage(taskId);
+    await until(() => outcome(taskId));
+    expect(outcome(taskId)).toEqual([taskId, 'Fail', 100]);
+    expect(await Fs.exists(await DownloadManager.getTranscodeFile(url))).toBe(false);
+    await expect.poll(() => Fs.exists(`${dir}/${clip}.mp4`), { timeout: 5000 }).toBe(false);
+    expect(await DownloadManager.getSubConfig(taskId)).toBeUndefined();
     expect(main).toEqual([]);
   });
 });

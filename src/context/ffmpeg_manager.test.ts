@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { commandLine, transcodeArguments, transcodeProgress } from './ffmpeg_manager';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FfmpegManager,
+  commandLine,
+  transcodeArguments,
+  transcodeProgress,
+} from './ffmpeg_manager';
 
 /** Splits a logged command line at blanks outside double quotes, dropping the quotes. */
 function splitLine(line: string): string[] {
@@ -101,5 +106,60 @@ describe('transcoding progress', () => {
     [0, 5000, 5000],
   ])('time %i of an empty range %i-%i gives nothing', (time, start, end) => {
     expect(transcodeProgress(time, start, end)).toBeUndefined();
+  });
+});
+
+describe('getting the transcoding worker ready', () => {
+  /** Records what the page tells each worker it starts, handover of the port hub aside. */
+  class FakeWorker {
+    static made: FakeWorker[] = [];
+    readonly told: string[] = [];
+    constructor() {
+      FakeWorker.made.push(this);
+    }
+    postMessage(message: { type?: string }): void {
+      if (message.type?.startsWith('verbilo-transcode')) this.told.push(message.type);
+    }
+    terminate(): void {}
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('Worker', FakeWorker);
+    FakeWorker.made = [];
+    FfmpegManager._prepared = false;
+  });
+
+  afterEach(() => {
+    FfmpegManager.killFfmpegIsolate();
+    vi.unstubAllGlobals();
+  });
+
+  const started = () => vi.waitFor(() => expect(FakeWorker.made.length).toBeGreaterThan(0));
+
+  it('starts a worker that loads nothing until the clip features are used', async () => {
+    FfmpegManager.init();
+    await started();
+    expect(FakeWorker.made[0].told).toEqual(['verbilo-transcode-init']);
+    FfmpegManager.prepare();
+    expect(FakeWorker.made[0].told).toEqual([
+      'verbilo-transcode-init',
+      'verbilo-transcode-prepare',
+    ]);
+  });
+
+  it('tells a worker started later, such as the next one after a restart', async () => {
+    FfmpegManager.prepare();
+    FfmpegManager.init();
+    await started();
+    expect(FakeWorker.made[0].told).toEqual([
+      'verbilo-transcode-init',
+      'verbilo-transcode-prepare',
+    ]);
+    FfmpegManager.init();
+    await vi.waitFor(() => expect(FakeWorker.made).toHaveLength(2));
+    expect(FakeWorker.made[1].told).toEqual([
+      'verbilo-transcode-init',
+      'verbilo-transcode-prepare',
+    ]);
   });
 });

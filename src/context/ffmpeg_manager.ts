@@ -3,7 +3,7 @@
 import { Env } from './env';
 import { PortName } from '../model/port_message';
 import { PortHub, PortRegistry } from '../platform/ports';
-import { transcodeInitType } from '../platform/ffmpeg_transcoder';
+import { transcodeInitType, transcodePrepareType } from '../platform/ffmpeg_transcoder';
 
 export {
   commandLine,
@@ -15,6 +15,7 @@ export {
 export class FfmpegManager {
   static _ffIsolate: Worker | undefined;
   private static _generation = 0;
+  static _prepared = false;
 
   /** Starts the worker (stopping an earlier one); does not wait for it. */
   static init(): void {
@@ -30,8 +31,19 @@ export class FfmpegManager {
       });
       PortHub.attachWorker(worker);
       worker.postMessage({ type: transcodeInitType, downloadPath: dir });
+      if (FfmpegManager._prepared) worker.postMessage({ type: transcodePrepareType });
       FfmpegManager._ffIsolate = worker;
     });
+  }
+
+  /**
+   * The clip features are in use (the cut list opened, a cut posted): the worker fetches the
+   * subtitle font unless it has it and loads FFmpeg, so the first burn need not wait for either.
+   * Cheap to call again; a worker started later is told too.
+   */
+  static prepare(): void {
+    FfmpegManager._prepared = true;
+    FfmpegManager._ffIsolate?.postMessage({ type: transcodePrepareType });
   }
 
   static killFfmpegIsolate(): void {

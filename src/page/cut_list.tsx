@@ -22,6 +22,7 @@ import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { PageShell } from '../widget/page_shell';
 import { DownloadManager } from '../context/download_manager';
+import { FfmpegManager } from '../context/ffmpeg_manager';
 import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context/dictionary';
 import { Env } from '../context/env';
 import { VideoApi } from '../api/video_api';
@@ -217,6 +218,7 @@ export function CutListPage() {
 
   useEffect(() => {
     state.mounted = true;
+    FfmpegManager.prepare();
     const progressPort = new ReceivePort();
     // Messages are handled one at a time, each after its own look-up.
     let queue = Promise.resolve();

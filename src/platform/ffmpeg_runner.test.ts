@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FfmpegRunner,
   parseStatistics,
   runnerConfig,
   sandboxArguments,
+  threadPool,
+  threadsNeeded,
   type FfmpegLike,
 } from './ffmpeg_runner';
 import { transcodeArguments } from '../context/ffmpeg_manager';
@@ -43,17 +45,35 @@ describe('sandbox arguments', () => {
     [4, '4'],
     [16, '8'],
     [0, '1'],
-  ])('the multi-thread core on %i cores caps input at 2 and output at %s', (cores, outThreads) => {
-    const run = sandboxArguments(
-      args,
-      { inputs: [raw, ass], output: out },
-      font,
-      runnerConfig(true, cores),
-    );
-    expect(run.args.slice(0, 5)).toEqual(['-y', '-threads', '2', '-i', '/run/in/i0.mp4']);
-    expect(run.args.slice(-3)).toEqual(['-threads', outThreads, '/run/out/out.mp4']);
-    expect(run.args).toHaveLength(args.length + 4);
-  });
+  ])(
+    'the multi-thread core on %i cores: input 2, output %s, one filter thread',
+    (cores, outThreads) => {
+      const run = sandboxArguments(
+        args,
+        { inputs: [raw, ass], output: out },
+        font,
+        runnerConfig(true, cores),
+      );
+      expect(run.args.slice(0, 7)).toEqual([
+        '-y',
+        '-filter_threads',
+        '1',
+        '-threads',
+        '2',
+        '-i',
+        '/run/in/i0.mp4',
+      ]);
+      expect(run.args.slice(-3)).toEqual(['-threads', outThreads, '/run/out/out.mp4']);
+      expect(run.args).toHaveLength(args.length + 6);
+    },
+  );
+
+  it.each([1, 2, 4, 8, 15, 64, 256])(
+    'on %i cores a run needs fewer threads than the core starts with',
+    (cores) => {
+      expect(threadsNeeded(runnerConfig(true, cores))).toBeLessThan(threadPool);
+    },
+  );
 });
 
 describe('statistics lines', () => {
@@ -80,28 +100,51 @@ describe('statistics lines', () => {
   });
 });
 
-describe('runner fallback', () => {
-  type Loaded = 'multi' | 'single';
+describe('runner instances', () => {
+  type Kind = 'multi' | 'single';
 
-  /** An FFmpeg stand-in: the multi-thread load hangs when asked to, like a core whose threads never start. */
-  function fakeFactory(multiHangs: boolean, loads: Loaded[]) {
-    return () => {
+  /**
+   * An FFmpeg stand-in that records loads and terminations. `hangs` makes the first multi-thread
+   * load or run wait for ever, like a core whose threads never start; `exec` answers each run.
+   */
+  function fakes(options: { hangs?: 'load' | 'exec'; exec?: () => Promise<number> } = {}) {
+    const loads: Kind[] = [];
+    let terminated = 0;
+    let hung = false;
+    const create = () => {
       let fail: ((e: Error) => void) | undefined;
+      const wait = () => new Promise<never>((_, reject) => (fail = reject));
+      let kind: Kind = 'single';
       return {
         on: () => {},
         load: (config: { workerURL?: string }) => {
-          const kind: Loaded = config.workerURL ? 'multi' : 'single';
+          kind = config.workerURL ? 'multi' : 'single';
           loads.push(kind);
-          if (kind === 'multi' && multiHangs) return new Promise<boolean>((_, r) => (fail = r));
+          if (kind === 'multi' && options.hangs === 'load' && !hung) {
+            hung = true;
+            return wait();
+          }
           return Promise.resolve(true);
         },
         createDir: async () => true,
         mount: async () => true,
-        exec: async () => 7,
+        unmount: async () => true,
+        deleteFile: async () => true,
+        exec: () => {
+          if (kind === 'multi' && options.hangs === 'exec' && !hung) {
+            hung = true;
+            return wait();
+          }
+          return options.exec?.() ?? Promise.resolve(7);
+        },
         readFile: async () => new Uint8Array(),
-        terminate: () => fail?.(new Error('called FFmpeg.terminate()')),
+        terminate: () => {
+          terminated++;
+          fail?.(new Error('called FFmpeg.terminate()'));
+        },
       } as unknown as FfmpegLike;
     };
+    return { create, loads, terminated: () => terminated };
   }
 
   function run(runner: FfmpegRunner): Promise<number> {
@@ -113,20 +156,62 @@ describe('runner fallback', () => {
     );
   }
 
-  it('runs again on one thread when the multi-thread core hangs, and stays there', async () => {
-    const loads: Loaded[] = [];
-    const runner = new FfmpegRunner(runnerConfig(true, 8), fakeFactory(true, loads), 50);
-    expect(await run(runner)).toBe(7);
-    expect(loads).toEqual(['multi', 'single']);
-    expect(await run(runner)).toBe(7);
-    expect(loads).toEqual(['multi', 'single', 'single']);
+  it('keeps one instance loaded from run to run, and from prepare to the first run', async () => {
+    const ff = fakes();
+    const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 1000);
+    await runner.prepare();
+    expect(ff.loads).toEqual(['multi']);
+    for (let i = 0; i < 3; i++) expect(await run(runner)).toBe(7);
+    await runner.prepare();
+    expect(ff.loads).toEqual(['multi']);
+    expect(ff.terminated()).toBe(0);
+    expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
   });
 
-  it('keeps the multi-thread core while it answers', async () => {
-    const loads: Loaded[] = [];
-    const runner = new FfmpegRunner(runnerConfig(true, 8), fakeFactory(false, loads), 50);
+  it('gives an overlapping run an instance of its own, and lets it go afterwards', async () => {
+    // Runs wait at their gate until the test opens it; later ones pass at once.
+    const gates: (() => void)[] = [];
+    let open = false;
+    const ff = fakes({
+      exec: () => (open ? Promise.resolve(7) : new Promise((r) => gates.push(() => r(7)))),
+    });
+    const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 60_000);
+    const first = run(runner);
+    const second = run(runner);
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    expect(ff.loads).toEqual(['multi', 'multi']);
+    open = true;
+    gates.forEach((pass) => pass());
+    expect(await Promise.all([first, second])).toEqual([7, 7]);
+    expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
+    expect(ff.terminated()).toBe(1);
     expect(await run(runner)).toBe(7);
-    expect(await run(runner)).toBe(7);
-    expect(loads).toEqual(['multi', 'multi']);
+    expect(ff.loads).toHaveLength(2);
   });
+
+  it('drops an instance whose run threw, and loads a fresh one for the next', async () => {
+    let calls = 0;
+    const ff = fakes({
+      exec: () => (++calls === 1 ? Promise.reject(new Error('RuntimeError')) : Promise.resolve(7)),
+    });
+    const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 60_000);
+    expect(await run(runner)).toBe(1);
+    expect(ff.terminated()).toBe(1);
+    expect(await run(runner)).toBe(7);
+    expect(ff.loads).toEqual(['multi', 'multi']);
+  });
+
+  it.each(['load', 'exec'] as const)(
+    'a multi-thread %s that hangs is stopped, run again on one thread, which stays',
+    async (hangs) => {
+      const ff = fakes({ hangs });
+      const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 50);
+      expect(await run(runner)).toBe(7);
+      expect(ff.loads).toEqual(['multi', 'single']);
+      expect(await run(runner)).toBe(7);
+      await runner.prepare();
+      expect(ff.loads).toEqual(['multi', 'single']);
+      expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 1 });
+    },
+  );
 });

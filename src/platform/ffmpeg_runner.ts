@@ -1,15 +1,20 @@
-// FFmpeg compiled to WebAssembly, for the transcoding worker. Each run gets its own FFmpeg
-// instance (its own worker and memory), so runs can overlap and a finished run frees everything.
+// FFmpeg compiled to WebAssembly, for the transcoding worker. One instance (its own worker and
+// memory, and the thread workers of the multi-thread core) stays loaded between runs: loading
+// one and compiling its code on the first run cost about as much as a short burn. A run that
+// starts while it is busy gets an instance of its own, which goes when that run ends.
 // Inputs are mounted read-only from their OPFS files (no copy); the output is written to the
-// in-memory file system and then copied to its OPFS path.
+// in-memory file system, checked, and copied to its OPFS path.
 import { FFmpeg, type FFFSType } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
 import coreMtURL from '@ffmpeg/core-mt?url';
 import wasmMtURL from '@ffmpeg/core-mt/wasm?url';
-// Kept as a file: a pthread worker started from a data: URL cannot import the core.
-import workerMtURL from '@ffmpeg/core-mt/worker?url&no-inline';
+// Started from a blob of its own text: the dev server turns the served file into a module,
+// which a classic worker cannot run, and a data: URL worker may not import the core.
+import workerMtSource from '@ffmpeg/core-mt/worker?raw';
 import { Fs } from './fs';
+import { hasVideoSamples } from './mp4_video';
+import { XLog } from '../util/log';
 
 export interface Statistics {
   executionId: number;
@@ -28,6 +33,8 @@ export interface RunFiles {
   inputs: string[];
   /** OPFS path the last argument writes. */
   output: string;
+  /** The run fails unless its output holds at least one video frame. */
+  requireVideo?: boolean;
 }
 
 export interface RunnerConfig {
@@ -36,17 +43,36 @@ export interface RunnerConfig {
   inputThreads: number;
   /** Threads for encoding the output; only the multi-thread core uses it. */
   outputThreads: number;
+  /** Threads of each filter graph; without it each graph takes the output's count. */
+  filterThreads: number;
 }
 
 /**
- * The multi-thread core hangs when it sizes its pool from a machine with many cores, so both
- * sides of "-i" are capped; the single-thread core needs nothing.
+ * Thread workers the multi-thread core starts with. It cannot start another while a run is
+ * under way (the worker that would start it is blocked in the run), so a run that needs one
+ * more than this waits for ever.
+ */
+export const threadPool = 32;
+
+/**
+ * Threads one run takes on the multi-thread core: the decoder's, x264's frame threads and its
+ * lookahead, and the pools of the video and the audio filter graph.
+ */
+export function threadsNeeded(config: RunnerConfig): number {
+  return config.inputThreads + config.outputThreads + 1 + 2 * (config.filterThreads - 1);
+}
+
+/**
+ * Thread counts measured best here (bench/burn.ts). Without explicit caps the core sizes x264
+ * and both filter graphs from the machine's cores and runs out of thread workers; the filter
+ * graphs gain nothing from threads of their own here.
  */
 export function runnerConfig(isolated: boolean, cores: number): RunnerConfig {
   return {
     multiThread: isolated,
     inputThreads: 2,
     outputThreads: Math.max(1, Math.min(8, cores || 1)),
+    filterThreads: 1,
   };
 }
 
@@ -92,7 +118,16 @@ export function sandboxArguments(
   });
   if (config.multiThread) {
     const i = mapped.indexOf('-i');
-    if (i >= 0) mapped.splice(i, 0, '-threads', String(config.inputThreads));
+    if (i >= 0) {
+      mapped.splice(
+        i,
+        0,
+        '-filter_threads',
+        String(config.filterThreads),
+        '-threads',
+        String(config.inputThreads),
+      );
+    }
     mapped.splice(mapped.length - 1, 0, '-threads', String(config.outputThreads));
   }
   return { args: mapped, inputs, output };
@@ -133,20 +168,58 @@ async function filesIn(dir: string): Promise<File[]> {
 /** The parts of an FFmpeg instance a run uses; tests hand in a fake. */
 export type FfmpegLike = Pick<
   FFmpeg,
-  'on' | 'load' | 'createDir' | 'mount' | 'exec' | 'readFile' | 'terminate'
+  | 'on'
+  | 'load'
+  | 'createDir'
+  | 'mount'
+  | 'unmount'
+  | 'exec'
+  | 'readFile'
+  | 'deleteFile'
+  | 'terminate'
 >;
 
-/** A run on the multi-thread core that went this long without a log line is taken as hung. */
+/** A run on the multi-thread core that went this long without a sign of life is taken as hung. */
 export const stallMs = 30_000;
 
 const stalled = Symbol('stalled');
+
+let workerMtURL: string | undefined;
+
+function loadConfig(multiThread: boolean): {
+  coreURL: string;
+  wasmURL: string;
+  workerURL?: string;
+} {
+  // Absolute: the thread workers import the core from a blob: URL.
+  const absolute = (url: string) => new URL(url, self.location.href).href;
+  if (!multiThread) return { coreURL: absolute(coreURL), wasmURL: absolute(wasmURL) };
+  workerMtURL ??= URL.createObjectURL(new Blob([workerMtSource], { type: 'text/javascript' }));
+  return { coreURL: absolute(coreMtURL), wasmURL: absolute(wasmMtURL), workerURL: workerMtURL };
+}
+
+/** One loaded FFmpeg and what this runner knows of it. */
+interface Instance {
+  ffmpeg: FfmpegLike;
+  multiThread: boolean;
+  /** Loaded, with the mount points made. */
+  ready: Promise<void>;
+  busy: boolean;
+  /** The execution whose log lines are coming in. */
+  runId: number | undefined;
+  /** When the instance last showed it is alive: a log line or a finished step. */
+  lastSign: number;
+  /** The font files mounted, by name and size. */
+  fonts: string | undefined;
+  gone: boolean;
+}
 
 export class FfmpegRunner {
   private nextId = 1;
   private fontDir: string | undefined;
   private statistics: ((s: Statistics) => void) | undefined;
   private log: ((line: string) => void) | undefined;
-  private readonly live = new Map<number, FfmpegLike>();
+  private readonly instances: Instance[] = [];
   /** Set once the multi-thread core hung: later runs go straight to the single-thread one. */
   private multiThreadBroken = false;
 
@@ -168,6 +241,22 @@ export class FfmpegRunner {
     this.log = callback;
   }
 
+  /** Instances loaded now, busy or not, by core. */
+  get loaded(): { multiThread: number; singleThread: number } {
+    const live = this.instances.filter((i) => !i.gone);
+    const multiThread = live.filter((i) => i.multiThread).length;
+    return { multiThread, singleThread: live.length - multiThread };
+  }
+
+  /** Loads an instance ahead of the first run, unless one is there already. */
+  prepare(): Promise<void> {
+    const multiThread = this.config.multiThread && !this.multiThreadBroken;
+    const instance =
+      this.instances.find((i) => !i.gone && i.multiThread === multiThread) ??
+      this.open(multiThread);
+    return instance.ready.catch(() => {});
+  }
+
   /** Starts a run and gives its execution id at once; `complete` gets the return code. */
   executeAsync(
     args: string[],
@@ -179,10 +268,9 @@ export class FfmpegRunner {
     return id;
   }
 
-  /** Stops every run; terminating its worker is the only way to end one. */
+  /** Stops every run and unloads every instance; terminating its worker is the only way. */
   cancelAll(): void {
-    for (const ffmpeg of this.live.values()) ffmpeg.terminate();
-    this.live.clear();
+    for (const instance of [...this.instances]) this.discard(instance);
   }
 
   private async run(id: number, args: string[], files: RunFiles): Promise<number> {
@@ -191,10 +279,84 @@ export class FfmpegRunner {
       if (rc !== stalled) return rc;
       // Its thread workers can fail to start, which leaves the run waiting for ever.
       this.multiThreadBroken = true;
-      this.log?.(`ffmpeg run ${id}: multi-thread core hung, running again on one thread`);
+      for (const instance of [...this.instances]) {
+        if (instance.multiThread && !instance.busy) this.discard(instance);
+      }
+      XLog.error(`ffmpeg run ${id}: multi-thread core hung, running again on one thread`);
     }
     const rc = await this.attempt(id, args, files, false);
     return rc === stalled ? 1 : rc;
+  }
+
+  private open(multiThread: boolean): Instance {
+    const ffmpeg = this.create();
+    const instance: Instance = {
+      ffmpeg,
+      multiThread,
+      ready: Promise.resolve(),
+      busy: false,
+      runId: undefined,
+      lastSign: Date.now(),
+      fonts: undefined,
+      gone: false,
+    };
+    ffmpeg.on('log', ({ message }) => {
+      instance.lastSign = Date.now();
+      this.log?.(message);
+      if (instance.runId === undefined) return;
+      const stats = parseStatistics(instance.runId, message);
+      if (stats) this.statistics?.(stats);
+    });
+    instance.ready = (async () => {
+      await ffmpeg.load(loadConfig(multiThread));
+      for (const dir of ['/run', inDir, fontMount, outDir]) await ffmpeg.createDir(dir);
+    })();
+    instance.ready.catch((e: unknown) => {
+      if (!instance.gone)
+        this.log?.(`ffmpeg load failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.discard(instance);
+    });
+    this.instances.push(instance);
+    return instance;
+  }
+
+  private discard(instance: Instance): void {
+    if (instance.gone) return;
+    instance.gone = true;
+    instance.ffmpeg.terminate();
+    this.instances.splice(this.instances.indexOf(instance), 1);
+  }
+
+  /** An idle instance of that core, or a new one when every one is busy. */
+  private acquire(multiThread: boolean): Instance {
+    const instance =
+      this.instances.find((i) => !i.gone && !i.busy && i.multiThread === multiThread) ??
+      this.open(multiThread);
+    instance.busy = true;
+    return instance;
+  }
+
+  /** Keeps one idle instance per core; a second one, started for an overlapping run, goes. */
+  private release(instance: Instance): void {
+    instance.busy = false;
+    instance.runId = undefined;
+    if (instance.gone) return;
+    const spare = this.instances.some(
+      (i) => i !== instance && !i.gone && !i.busy && i.multiThread === instance.multiThread,
+    );
+    if (spare || (instance.multiThread && this.multiThreadBroken)) this.discard(instance);
+  }
+
+  /** Mounts the font directory's files, again when they changed since the last run. */
+  private async mountFonts(instance: Instance): Promise<void> {
+    const fonts = this.fontDir ? await filesIn(this.fontDir) : [];
+    const key = fonts.map((f) => `${f.name}:${f.size}`).join('/');
+    if (instance.fonts === key) return;
+    if (instance.fonts !== undefined) await instance.ffmpeg.unmount(fontMount);
+    instance.fonts = undefined;
+    const blobs = fonts.map((f) => ({ name: f.name, data: f }));
+    await instance.ffmpeg.mount(WORKERFS, { blobs }, fontMount);
+    instance.fonts = key;
   }
 
   private async attempt(
@@ -203,61 +365,66 @@ export class FfmpegRunner {
     files: RunFiles,
     multiThread: boolean,
   ): Promise<number | typeof stalled> {
-    const ffmpeg = this.create();
-    this.live.set(id, ffmpeg);
-    let lastSign = Date.now();
+    const instance = this.acquire(multiThread);
+    const { ffmpeg } = instance;
+    instance.lastSign = Date.now();
     let hung = false;
     const watchdog = multiThread
       ? setInterval(
           () => {
-            if (Date.now() - lastSign < this.stallLimitMs) return;
+            if (Date.now() - instance.lastSign < this.stallLimitMs) return;
             hung = true;
-            ffmpeg.terminate();
+            this.discard(instance);
           },
           Math.min(1000, this.stallLimitMs),
         )
       : undefined;
+    const run = sandboxArguments(args, files, this.fontDir, { ...this.config, multiThread });
+    let mounted = false;
     try {
-      ffmpeg.on('log', ({ message }) => {
-        lastSign = Date.now();
-        this.log?.(message);
-        const stats = parseStatistics(id, message);
-        if (stats) this.statistics?.(stats);
-      });
-      await ffmpeg.load(
-        multiThread
-          ? { coreURL: coreMtURL, wasmURL: wasmMtURL, workerURL: workerMtURL }
-          : { coreURL, wasmURL },
-      );
-      lastSign = Date.now();
-      const run = sandboxArguments(args, files, this.fontDir, { ...this.config, multiThread });
+      await instance.ready;
+      instance.lastSign = Date.now();
       const blobs: { name: string; data: Blob }[] = [];
       for (const input of run.inputs) {
         const file = await Fs.read(input.path);
         if (file) blobs.push({ name: input.name, data: file });
       }
-      for (const dir of ['/run', inDir, fontMount, outDir]) await ffmpeg.createDir(dir);
       await ffmpeg.mount(WORKERFS, { blobs }, inDir);
-      if (this.fontDir) {
-        const fonts = (await filesIn(this.fontDir)).map((f) => ({ name: f.name, data: f }));
-        await ffmpeg.mount(WORKERFS, { blobs: fonts }, fontMount);
-      }
+      mounted = true;
+      await this.mountFonts(instance);
+      instance.lastSign = Date.now();
+      instance.runId = id;
       const rc = await ffmpeg.exec(run.args);
+      instance.runId = undefined;
       if (hung) return stalled;
       if (rc !== 0) return rc;
       const data = await ffmpeg.readFile(run.output);
       if (typeof data === 'string' || data.byteLength === 0) return 1;
+      if (files.requireVideo && !hasVideoSamples(data)) {
+        this.log?.(`ffmpeg run ${id}: the output holds no video`);
+        return 1;
+      }
       // The output only counts once it is whole in OPFS.
       await Fs.write(files.output, data as Uint8Array<ArrayBuffer>);
       return 0;
     } catch (e) {
       if (hung) return stalled;
+      // A run that threw leaves the core in a state nobody knows: it is not used again.
+      this.discard(instance);
       this.log?.(`ffmpeg run ${id} failed: ${e instanceof Error ? e.message : String(e)}`);
       return 1;
     } finally {
       clearInterval(watchdog);
-      ffmpeg.terminate();
-      this.live.delete(id);
+      if (!instance.gone) {
+        try {
+          // The next run mounts its own inputs; the output would only hold memory.
+          await ffmpeg.deleteFile(run.output).catch(() => {});
+          if (mounted) await ffmpeg.unmount(inDir);
+        } catch {
+          this.discard(instance);
+        }
+      }
+      this.release(instance);
     }
   }
 }

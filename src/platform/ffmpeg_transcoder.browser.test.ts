@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FfmpegTranscoder, minFontBytes } from './ffmpeg_transcoder';
-import type { FfmpegRunner } from './ffmpeg_runner';
+import { FfmpegRunner } from './ffmpeg_runner';
 import { Env } from '../context/env';
 import { Fs } from './fs';
+import { DownloadFiles } from './downloader_files';
+import { PortHub } from './ports';
+import { SubConfig } from '../model/sub_config';
 
 // The font rules run against real OPFS; only the network is replaced, so each case decides
 // what the server answers and counts what was asked.
@@ -38,6 +41,9 @@ beforeEach(async () => {
   fetches = 0;
   fontDirs.length = 0;
   FfmpegTranscoder._downloadFontCount = 0;
+  FfmpegTranscoder._fontSettled = undefined;
+  FfmpegTranscoder._settleFont = undefined;
+  FfmpegTranscoder._prepareAsked = false;
   FfmpegTranscoder._runner = {
     setFontDirectory: (dir: string) => fontDirs.push(dir),
   } as unknown as FfmpegRunner;
@@ -98,4 +104,103 @@ describe('subtitle font', () => {
     expect(fetches).toBe(3);
     expect(await Fs.size(fontPath)).toBe(minFontBytes);
   });
+});
+
+/** A font whose body arrives in two halves; the second waits until `finish` is called. */
+function arriving(): {
+  respond: () => Promise<Response>;
+  finish: () => void;
+  whole: () => boolean;
+} {
+  let finish = () => {};
+  let whole = false;
+  const second = new Promise<void>((resolve) => (finish = resolve));
+  const half = Math.ceil(minFontBytes / 2);
+  return {
+    respond: () =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            async start(controller) {
+              controller.enqueue(new Uint8Array(half));
+              await second;
+              controller.enqueue(new Uint8Array(minFontBytes - half));
+              whole = true;
+              controller.close();
+            },
+          }),
+        ),
+      ),
+    finish: () => finish(),
+    whole: () => whole,
+  };
+}
+
+describe('when the font is fetched', () => {
+  afterEach(() => PortHub._resetForTest());
+
+  it('not when the worker starts; once the clip features are used, however often', async () => {
+    answer([body(minFontBytes)]);
+    // The worker's own runner, without loading FFmpeg on this page.
+    const prepare = vi.spyOn(FfmpegRunner.prototype, 'prepare').mockResolvedValue();
+    const setFontDirectory = vi.spyOn(FfmpegRunner.prototype, 'setFontDirectory');
+    await FfmpegTranscoder._initIsolate(await Env.getDownloadPath());
+    expect(FfmpegTranscoder._fontSettled).toBeUndefined();
+    FfmpegTranscoder.prepare();
+    FfmpegTranscoder.prepare();
+    await FfmpegTranscoder.fontReady();
+    expect(fetches).toBe(1);
+    expect(await Fs.size(fontPath)).toBe(minFontBytes);
+    expect(prepare).toHaveBeenCalledTimes(2);
+    expect(setFontDirectory.mock.calls).toEqual([[fontDir]]);
+    vi.restoreAllMocks();
+  });
+
+  it('settles after the last failed attempt, so a burn does not wait for ever', async () => {
+    answer([refused]);
+    await FfmpegTranscoder.fontReady();
+    expect(FfmpegTranscoder._downloadFontCount).toBe(6);
+    expect(fetches).toBe(6);
+  });
+
+  it.each([
+    { burn: true, fetched: 1 },
+    { burn: false, fetched: 0 },
+  ])(
+    'burning $burn: FFmpeg starts once a font still arriving is whole, only when burning',
+    async ({ burn, fetched }) => {
+      const font = arriving();
+      answer([font.respond]);
+      const taskId = `font-wait-${burn}`;
+      await DownloadFiles.saveSubConfig(
+        new SubConfig({
+          taskId,
+          startTime: 10_000,
+          endTime: 12_000,
+          burnSubtitle: burn,
+          fontSize: 'BurnSubFontSizeOption.Medium',
+          fontColor: '0xFFFFFFFF',
+          lang: 'BurnSubLangOption.All',
+          videoUrl: 'http://127.0.0.1/v/fontwait.mp4',
+        }),
+      );
+      const started: { args: string[]; fontWhole: boolean }[] = [];
+      FfmpegTranscoder._runner = {
+        setFontDirectory: (dir: string) => fontDirs.push(dir),
+        executeAsync: (args: string[]) => started.push({ args, fontWhole: font.whole() }),
+      } as unknown as FfmpegRunner;
+      const transcoding = FfmpegTranscoder._transcodeVideo(taskId);
+      if (burn) {
+        await until(() => fetches === 1);
+        expect(started).toEqual([]);
+        font.finish();
+      }
+      await transcoding;
+      expect(fetches).toBe(fetched);
+      expect(started).toHaveLength(1);
+      expect(started[0].fontWhole).toBe(burn);
+      expect(started[0].args.includes('-vf')).toBe(burn);
+      await DownloadFiles.delSubConfig(taskId);
+    },
+  );
 });

@@ -20,6 +20,7 @@ import { XLog } from '../util/log';
 export const minFontBytes = 18_748_870;
 
 export const transcodeInitType = 'verbilo-transcode-init';
+export const transcodePrepareType = 'verbilo-transcode-prepare';
 
 /** The FFmpeg arguments: 18 entries, 20 when the subtitle is burnt in. */
 export function transcodeArguments(
@@ -90,14 +91,16 @@ export class FfmpegTranscoder {
   static _runner: FfmpegRunner | undefined;
   static readonly executeMap = new Map<number, SubConfig>();
   static _downloadFontCount = 0;
+  static _prepareAsked = false;
+  /** Set by the first `fontReady`: settles when the font is there or given up. */
+  static _fontSettled: Promise<void> | undefined;
+  static _settleFont: (() => void) | undefined;
 
-  /** The worker's entry. */
+  /** The worker's entry. FFmpeg and the font wait for `prepare` or the first transcoding. */
   static async _initIsolate(dir: string): Promise<void> {
     DownloadFiles.setDirectory(async () => dir);
     const { FfmpegRunner, runnerConfig } = await import('./ffmpeg_runner');
-    // The dev server rewrites the pthread worker script into a module, which breaks it: there
-    // only the single-thread core runs.
-    const multiThread = self.crossOriginIsolated === true && !import.meta.env.DEV;
+    const multiThread = self.crossOriginIsolated === true;
     const runner = new FfmpegRunner(runnerConfig(multiThread, navigator.hardwareConcurrency));
     XLog.debug(`ffmpeg core: ${multiThread ? 'multi-thread' : 'single-thread'}`);
     runner.enableLogCallback((line) => XLog.debug(line));
@@ -112,25 +115,54 @@ export class FfmpegTranscoder {
       },
     );
     runner.enableStatisticsCallback(FfmpegTranscoder._onStatistics);
-    void FfmpegTranscoder.downloadFonts();
+    if (FfmpegTranscoder._prepareAsked) FfmpegTranscoder.prepare();
+  }
+
+  /**
+   * The clip features are in use: fetch the font unless it is there, and load FFmpeg, so that
+   * neither waits for the first burn. Asked before the worker is up, it runs once it is.
+   */
+  static prepare(): void {
+    FfmpegTranscoder._prepareAsked = true;
+    const runner = FfmpegTranscoder._runner;
+    if (!runner) return;
+    void FfmpegTranscoder.fontReady();
+    void runner.prepare();
+  }
+
+  /** Starts `downloadFonts` once; settles when the font is there or the attempts are used up. */
+  static fontReady(): Promise<void> {
+    if (!FfmpegTranscoder._fontSettled) {
+      FfmpegTranscoder._fontSettled = new Promise((resolve) => {
+        FfmpegTranscoder._settleFont = resolve;
+      });
+      void FfmpegTranscoder.downloadFonts();
+    }
+    return FfmpegTranscoder._fontSettled;
   }
 
   static async downloadFonts(): Promise<void> {
-    if (FfmpegTranscoder._downloadFontCount > 5) return;
+    if (FfmpegTranscoder._downloadFontCount > 5) {
+      FfmpegTranscoder._settleFont?.();
+      return;
+    }
     const fontDir = await DownloadFiles.getFontDir();
     const url = Settings.fontUrl;
     const path = fontDir + url.substring(url.lastIndexOf('/'));
+    let present = false;
     try {
       const exists = await Fs.exists(path);
       const size = exists ? await Fs.size(path) : 0;
       if (exists) XLog.debug(`Font File: ${path}, file length: ${size}`);
       if (!exists || size < minFontBytes) await FfmpegTranscoder._fetchFont(url, path);
+      present = true;
     } catch (e) {
       FfmpegTranscoder._downloadFontCount++;
       XLog.error(e);
       void FfmpegTranscoder.downloadFonts();
     }
     FfmpegTranscoder._runner?.setFontDirectory(fontDir);
+    if (present) FfmpegTranscoder._settleFont?.();
   }
 
   /** The file is replaced only when the whole body arrived. */
@@ -160,6 +192,9 @@ export class FfmpegTranscoder {
     if (!config) return;
     const runner = FfmpegTranscoder._runner;
     if (!runner) return;
+    // Without the font libass draws nothing and FFmpeg still succeeds: a burn waits for it,
+    // but only while a fetch is under way.
+    if (config.burnSubtitle) await FfmpegTranscoder.fontReady();
     const url = config.videoUrl ?? '';
     const raw = await DownloadFiles.getRawVideoFile(url);
     const output = await DownloadFiles.getTranscodeFile(url);
@@ -172,7 +207,7 @@ export class FfmpegTranscoder {
     const executionId = runner.executeAsync(
       args,
       (id, returnCode) => void FfmpegTranscoder._onComplete(id, returnCode, taskId),
-      { inputs: config.burnSubtitle ? [raw, ass] : [raw], output },
+      { inputs: config.burnSubtitle ? [raw, ass] : [raw], output, requireVideo: true },
     );
     if (!FfmpegTranscoder.executeMap.has(executionId)) {
       FfmpegTranscoder.executeMap.set(executionId, config);

@@ -30,6 +30,7 @@ import DOMPurify from 'dompurify';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
 import { UserManager } from '../context/user_manager';
+import { FfmpegManager } from '../context/ffmpeg_manager';
 import { SubApi } from '../api/sub_api';
 import { VideoApi } from '../api/video_api';
 import type { Sub } from '../model/sub';
@@ -578,6 +579,7 @@ export const SubItemView = memo(function SubItemView({
     } finally {
       posting.current = false;
     }
+    FfmpegManager.prepare();
     if (alive.current) setCutDone(true);
   });
 

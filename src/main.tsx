@@ -39,6 +39,7 @@ import {
   type RouteHistory,
 } from './context/routes';
 import { RouteStackView } from './widget/route_stack_view';
+import { OfflineBanner } from './widget/offline_banner';
 
 /**
  * A routed screen in its own chunk. Once its chunk is in, the screen is drawn at once: a
@@ -216,6 +217,7 @@ export function MyApp({ history }: { history?: RouteHistory }) {
     <LocalizationScope>
       <IonApp>
         <AppRoutes history={routeHistory} />
+        <OfflineBanner />
       </IonApp>
     </LocalizationScope>
   );

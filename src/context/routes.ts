@@ -230,6 +230,21 @@ export function useRoutes(): {
   return useMemo(() => ({ push, pop }), [push, pop]);
 }
 
+const noEntries: readonly RouteEntry[] = [];
+const noSubscription = () => () => {};
+
+/** Whether the calling screen is the one in front (outside a stack, it always is). */
+export function useIsFrontScreen(): boolean {
+  const stack = useContext(RouteStackContext);
+  const entry = useContext(RouteEntryContext);
+  const entries = useSyncExternalStore(stack?.subscribe ?? noSubscription, () =>
+    stack ? stack.entries : noEntries,
+  );
+  if (!stack) return true;
+  const top = entries.at(-1);
+  return entry ? top?.id === entry.id : top === undefined;
+}
+
 /** The argument of the screen's own push, fixed for the screen's life. */
 export function useRouteArgument(): unknown {
   return useContext(RouteEntryContext)?.argument;

@@ -410,6 +410,10 @@ export class S {
     return lookup('noProjectTip', [], 'No collections yet: add one on the Project tab.');
   }
 
+  get offlineTip(): string {
+    return lookup('offlineTip', [], 'You are offline. Check your connection.');
+  }
+
   get openInBrowser(): string {
     return lookup('openInBrowser', [], 'Open in Browser');
   }
@@ -476,6 +480,10 @@ export class S {
 
   get releaseDate(): string {
     return lookup('releaseDate', [], 'Release Date');
+  }
+
+  get retry(): string {
+    return lookup('retry', [], 'Retry');
   }
 
   get save(): string {

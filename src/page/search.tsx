@@ -22,7 +22,8 @@ import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
-import { RouteName } from '../context/routes';
+import { RouteName, useIsFrontScreen } from '../context/routes';
+import { NetworkNotifier } from '../context/state/network_notifier';
 import { filtersOf, useSearchState, writeParams, type FilterChange } from './search_state';
 import { SearchFilterHeader } from './search_filters';
 import { SearchHelpDialog, SearchHistoryPanel } from './search_panel';
@@ -43,7 +44,8 @@ export function SearchPage() {
   useEffect(() => {
     let alive = true;
     const timer = setTimeout(() => {
-      if (!alive) return;
+      // A search typed and sent before the bar opened keeps its results in view.
+      if (!alive || current().keyword !== '') return;
       setBarOpen(true);
       void searchbar.current?.setFocus();
     }, 500);
@@ -51,6 +53,8 @@ export function SearchPage() {
       alive = false;
       clearTimeout(timer);
     };
+    // Runs once for the screen's life; `current` reads the latest state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const closeBar = () => {
@@ -82,14 +86,25 @@ export function SearchPage() {
     params.page = page;
     try {
       const result = await SearchApi.search({ ...params });
+      if (page === 1) firstPageFailed.current = false;
       dispatch({ type: 'pageLanded', total: result.total ?? 0 });
       return result;
     } catch (e) {
       XLog.error(e);
+      if (page === 1) firstPageFailed.current = true;
       dispatch({ type: 'pageFailed' });
       return PageResult.empty<Sub>();
     }
   };
+
+  // The offline banner's retry, or the network's return, searches again after a failure.
+  const firstPageFailed = useRef(false);
+  const front = useIsFrontScreen();
+  const retry = useRef(() => {});
+  retry.current = () => {
+    if (front && firstPageFailed.current) _doRefresh();
+  };
+  useEffect(() => NetworkNotifier.instance.onRetry(() => retry.current()), []);
 
   const _onDeleteHistory = () => dispatch({ type: 'historyDeleted' });
 

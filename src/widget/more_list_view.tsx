@@ -4,6 +4,8 @@ import { Virtuoso } from 'react-virtuoso';
 import { useS } from '../generated/l10n';
 import type { PageResult } from '../model/page_result';
 import { errorText } from '../util/common';
+import { NetworkNotifier } from '../context/state/network_notifier';
+import { useIsFrontScreen } from '../context/routes';
 import { XLog } from '../util/log';
 import './more_list_view.css';
 
@@ -65,6 +67,8 @@ export class _LoadMoreListViewState<T> {
   private _generation = 0;
   /** Page number of the next-page request under way, so a rebuilt footer does not ask twice. */
   private _pendingMore: number | undefined;
+  /** The load that failed last, until one lands: what a retry asks for again. */
+  private _failed: 'refresh' | 'more' | undefined;
 
   constructor(
     private readonly pageLoader: PageLoader<T>,
@@ -122,6 +126,13 @@ export class _LoadMoreListViewState<T> {
     void this._loadData(true);
   }
 
+  /** Asks again for the page whose load failed last, if any. */
+  retryFailed(): void {
+    if (!this.mounted) return;
+    if (this._failed === 'refresh') this._onRefresh();
+    else if (this._failed === 'more') this.loadMore();
+  }
+
   /** The footer came into view: ask for the next page unless that request is already out. */
   loadMore(): void {
     if (!this.mounted || this.footer !== 'more') return;
@@ -139,12 +150,14 @@ export class _LoadMoreListViewState<T> {
     } catch (e) {
       // The request layer has shown its toast; the list stays exactly as it was.
       XLog.debug(`page ${asked} failed: ${errorText(e)}`);
+      if (generation === this._generation) this._failed = refresh ? 'refresh' : 'more';
       if (!refresh && this._pendingMore === asked && generation === this._generation) {
         this._pendingMore = undefined;
       }
       return;
     }
     if (!this.mounted || generation !== this._generation) return;
+    this._failed = undefined;
     if (!refresh) this._pendingMore = undefined;
     this._data = pageLanded(this._data, asked, result, refresh);
     this.onChange(this._data);
@@ -271,6 +284,18 @@ export function LoadMoreListWidget<T>({
     state.start(c, auto);
     return () => state.dispose(c);
   }, [state]);
+
+  // The offline banner's retry reloads what failed, on the screen in front only.
+  const front = useIsFrontScreen();
+  const frontRef = useRef(front);
+  frontRef.current = front;
+  useEffect(
+    () =>
+      NetworkNotifier.instance.onRetry(() => {
+        if (frontRef.current) state.retryFailed();
+      }),
+    [state],
+  );
 
   useEffect(() => {
     let alive = true;

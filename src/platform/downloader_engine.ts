@@ -234,6 +234,11 @@ export class DownloaderEngine {
         await sleep(openRetryMs * attempt);
       }
     }
+    // One connection only (the Web Lock sees to that): an exclusive lock spares every
+    // transaction the check for other writers, and a journal kept between commits spares
+    // creating and deleting it. Commits stay fully synced.
+    this.db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    this.db.exec('PRAGMA journal_mode = PERSIST');
     this.db.exec(schema);
     await this.recoverInterrupted();
     this.state = 'open';
@@ -419,17 +424,23 @@ export class DownloaderEngine {
     let dir: FileSystemDirectoryHandle | null = null;
     let shown = 0;
     try {
-      this.set(taskId, DownloaderStatus.running, 0);
-      dir = await Fs.dir(row.saved_dir, true);
-      if (!dir) throw new Error('no download directory');
-      const response = await fetch(row.url, {
+      // The request goes out first: the row's write, the folder and the quota look-ups then
+      // overlap the wait for the answer.
+      const answer = fetch(row.url, {
         headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : undefined,
         signal,
       });
+      answer.catch(() => {});
+      const free = row.requires_storage_not_low ? this.freeBytes() : undefined;
+      this.set(taskId, DownloaderStatus.running, 0);
+      dir = await Fs.dir(row.saved_dir, true);
+      if (!dir) throw new Error('no download directory');
+      const response = await answer;
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       const length = Number(response.headers.get('content-length'));
       const total = Number.isFinite(length) && length > 0 ? length : null;
-      if (row.requires_storage_not_low && (await this.storageLow(total ?? 0))) {
+      const room = await free;
+      if (room !== undefined && room < Math.max(total ?? 0, lowStorageBytes)) {
         throw new Error('storage is low');
       }
       const handle = await dir.getFileHandle(part, { create: true });
@@ -470,13 +481,13 @@ export class DownloaderEngine {
     }
   }
 
-  private async storageLow(needed: number): Promise<boolean> {
+  /** Free quota in bytes; undefined when the browser does not say. */
+  private async freeBytes(): Promise<number | undefined> {
     try {
       const { quota, usage } = await navigator.storage.estimate();
-      if (quota === undefined || usage === undefined) return false;
-      return quota - usage < Math.max(needed, lowStorageBytes);
+      return quota === undefined || usage === undefined ? undefined : quota - usage;
     } catch {
-      return false;
+      return undefined;
     }
   }
 }

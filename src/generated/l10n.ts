@@ -418,6 +418,10 @@ export class S {
     return lookup('openInBrowser', [], 'Open in Browser');
   }
 
+  get openQuote(): string {
+    return lookup('openQuote', [], 'Open the quote');
+  }
+
   get password(): string {
     return lookup('password', [], 'password');
   }

@@ -87,6 +87,18 @@ async function openHome() {
 }
 
 describe('HomePage', () => {
+  it('opens a tapped recommendation as a full quote card, and closes it', async () => {
+    const screen = await openHome();
+    await screen.getByRole('button', { name: 'Open the quote: Lighthouse' }).click();
+    // The card of the quote itself, with its buttons; the clip switch is on in this test.
+    await expect.element(screen.getByRole('button', { name: 'preview' })).toBeVisible();
+    await expect.element(screen.getByRole('button', { name: 'More' })).toBeVisible();
+    const card = () => document.querySelector('ion-modal .verbilo-sub-item');
+    expect(card()?.getAttribute('data-sub-id')).toBe('11');
+    await screen.getByRole('button', { name: 'Close' }).click();
+    await vi.waitFor(() => expect(card()).toBeNull());
+  });
+
   it('asks for page 1 and the app status once; a second visit shows the cached page', async () => {
     const first = await openHome();
     await expect.element(first.getByText('Keep the light on.')).toBeVisible();

@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
-import QRCode from 'qrcode';
-import { domToPng } from 'modern-screenshot';
 import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { Env } from '../context/env';
@@ -25,6 +23,7 @@ import { LoadMoreListWidget } from '../widget/more_list_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { UpdateDialog } from '../widget/update_dialog';
 import { RouteName, useRoutes } from '../context/routes';
+import { HomeQuoteDialog } from './home_quote_dialog';
 import './home.css';
 
 // Process-wide: they outlive the page for the whole run of the app.
@@ -102,16 +101,21 @@ function QrCode({ url }: { url: string }) {
   const [src, setSrc] = useState<string>();
   useEffect(() => {
     let alive = true;
-    // Drawn at 4x so the capture at the device pixel ratio keeps sharp module edges.
-    QRCode.toDataURL(url, {
-      errorCorrectionLevel: 'L',
-      margin: 0,
-      width: 320,
-      color: { dark: '#000000ff', light: '#00000000' },
-    }).then(
-      (data) => alive && setSrc(data),
-      (e: unknown) => XLog.error(e),
-    );
+    // Loaded with the first share image only; drawn at 4x so the capture at the device pixel
+    // ratio keeps sharp module edges.
+    import('qrcode')
+      .then(({ default: QRCode }) =>
+        QRCode.toDataURL(url, {
+          errorCorrectionLevel: 'L',
+          margin: 0,
+          width: 320,
+          color: { dark: '#000000ff', light: '#00000000' },
+        }),
+      )
+      .then(
+        (data) => alive && setSrc(data),
+        (e: unknown) => XLog.error(e),
+      );
     return () => {
       alive = false;
     };
@@ -157,6 +161,7 @@ async function _onSaveSharePicClick(
   }
   if (!capture) return;
   try {
+    const { domToPng } = await import('modern-screenshot');
     const png = await domToPng(capture, { scale: window.devicePixelRatio || 1 });
     const file = dataUrlToFile(png, shareFileName(item));
     await Fs.mkdir('/documents');
@@ -226,6 +231,7 @@ export function HomePage() {
   const { push } = useRoutes();
   const [favoriteSub, setFavoriteSub] = useState<Sub>();
   const [shareItem, setShareItem] = useState<RecommendSub>();
+  const [openItem, setOpenItem] = useState<RecommendSub>();
   const [offer, setOffer] = useState<UpdateOffer>();
 
   useEffect(() => {
@@ -281,14 +287,22 @@ export function HomePage() {
 
   const _buildItemWidget = (item: RecommendSub) => (
     <div className="verbilo-recommend">
-      <div className="movie">{item.movieName ?? ''}</div>
-      {item.subtitle && (
-        <div className="time">
-          {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}
-        </div>
-      )}
-      {item.description !== undefined && <div className="description">{item.description}</div>}
-      {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
+      <button
+        type="button"
+        className="verbilo-recommend-open"
+        disabled={!item.subtitle}
+        aria-label={`${s.openQuote}: ${item.movieName ?? ''}`}
+        onClick={() => setOpenItem(item)}
+      >
+        <div className="movie">{item.movieName ?? ''}</div>
+        {item.subtitle && (
+          <div className="time">
+            {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}
+          </div>
+        )}
+        {item.description !== undefined && <div className="description">{item.description}</div>}
+        {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
+      </button>
       <div className="actions">
         <IonButton
           fill="clear"
@@ -324,6 +338,7 @@ export function HomePage() {
         <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />
       )}
       <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
+      <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />
       {offer && (
         <UpdateDialog
           info={offer.info}

@@ -82,6 +82,7 @@ const messages: MessageTable = {
   noProjectTip: 'No collections yet: add one on the Project tab.',
   offlineTip: 'You are offline. Check your connection.',
   openInBrowser: 'Open in Browser',
+  openQuote: 'Open the quote',
   password: 'password',
   passwordHint: 'Your password',
   pcClient: 'PC Application',

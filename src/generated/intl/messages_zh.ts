@@ -80,6 +80,7 @@ const messages: MessageTable = {
   noProjectTip: '还没有项目，请先在“项目”页添加',
   offlineTip: '网络已断开，请检查网络连接。',
   openInBrowser: '在浏览器中打开',
+  openQuote: '查看台词',
   password: '密码',
   passwordHint: '请输入登录密码',
   pcClient: 'PC端',

@@ -23,6 +23,7 @@ import { LoadMoreListWidget } from '../widget/more_list_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { UpdateDialog } from '../widget/update_dialog';
 import { RouteName, useRoutes } from '../context/routes';
+import { HomeQuoteDialog } from './home_quote_dialog';
 import './home.css';
 
 // Process-wide: they outlive the page for the whole run of the app.
@@ -230,6 +231,7 @@ export function HomePage() {
   const { push } = useRoutes();
   const [favoriteSub, setFavoriteSub] = useState<Sub>();
   const [shareItem, setShareItem] = useState<RecommendSub>();
+  const [openItem, setOpenItem] = useState<RecommendSub>();
   const [offer, setOffer] = useState<UpdateOffer>();
 
   useEffect(() => {
@@ -285,14 +287,22 @@ export function HomePage() {
 
   const _buildItemWidget = (item: RecommendSub) => (
     <div className="verbilo-recommend">
-      <div className="movie">{item.movieName ?? ''}</div>
-      {item.subtitle && (
-        <div className="time">
-          {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}
-        </div>
-      )}
-      {item.description !== undefined && <div className="description">{item.description}</div>}
-      {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
+      <button
+        type="button"
+        className="verbilo-recommend-open"
+        disabled={!item.subtitle}
+        aria-label={`${s.openQuote}: ${item.movieName ?? ''}`}
+        onClick={() => setOpenItem(item)}
+      >
+        <div className="movie">{item.movieName ?? ''}</div>
+        {item.subtitle && (
+          <div className="time">
+            {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}
+          </div>
+        )}
+        {item.description !== undefined && <div className="description">{item.description}</div>}
+        {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
+      </button>
       <div className="actions">
         <IonButton
           fill="clear"
@@ -328,6 +338,7 @@ export function HomePage() {
         <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />
       )}
       <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
+      <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />
       {offer && (
         <UpdateDialog
           info={offer.info}

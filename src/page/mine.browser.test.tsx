@@ -48,11 +48,12 @@ const entries = () =>
   [...document.querySelectorAll('.verbilo-entry-card .text')].map((e) => e.textContent);
 
 describe('MinePage', () => {
-  it('shows the login hint while logged out and asks the service nothing', async () => {
+  it('shows the login hint while logged out, and still asks for the account once', async () => {
     UserNotifier.instance.user = undefined;
     const { screen } = await open();
     await expect.element(screen.getByText('Need to login')).toBeVisible();
-    expect(service.sent).toHaveLength(0);
+    await vi.waitFor(() => expect(service.to(infoPath)).toHaveLength(1));
+    expect(service.sent).toHaveLength(1);
   });
 
   it("shows the account's own info, fetched once per visit", async () => {

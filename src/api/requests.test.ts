@@ -301,6 +301,16 @@ describe('against a server', () => {
       port.close();
     });
 
+    it('leaves a session begun while the request was out alone', async () => {
+      const send = vi.spyOn(PortRegistry, 'send');
+      const arrived = server.nextRequest();
+      const answer = Requests.get('/api/user/my-info');
+      await arrived;
+      UserManager._loginUser = new User({ id: 2, token: 'tok-new' });
+      await expect(answer).rejects.toThrow(expiredSessionText);
+      expect(send).not.toHaveBeenCalled();
+    });
+
     it('still shows the toast and fails when no main screen listens', async () => {
       await expect(Requests.get('/api/x')).rejects.toThrow(expiredSessionText);
       expect(toast.mock.calls).toEqual([[expiredSessionText]]);

@@ -163,7 +163,8 @@ export class Requests {
       return Requests._handError(networkErrorPrefix + pathAndQuery);
     }
     if (outcome.ok) return outcome.data;
-    if ('expired' in outcome) return Requests._handleExpiredError();
+    // A session begun while the request was out is not the one the service turned down.
+    if ('expired' in outcome) return Requests._handleExpiredError(UserManager._loginUser === user);
     return Requests._handError(outcome.text);
   }
 
@@ -224,8 +225,8 @@ export class Requests {
   }
 
   /** The session is gone on the service: the main screen logs out, then the user is told. */
-  static _handleExpiredError(): never {
-    PortRegistry.send(PortName.main, { type: MainPortMessageType.Logout });
+  static _handleExpiredError(sameSession = true): never {
+    if (sameSession) PortRegistry.send(PortName.main, { type: MainPortMessageType.Logout });
     return Requests._handError(expiredSessionText);
   }
 }

@@ -72,7 +72,6 @@ export function MinePage() {
       alive.current = false;
     };
     // Once per tab; `_getMyInfo` shares a request already under way.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Asked for again after a login, and after a logout cleared it. A different account may log

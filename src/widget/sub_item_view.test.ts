@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _getSubTextList,
-  _initPlayerRange,
-  _shouldPause,
-  copyText,
-  cutTaskParams,
-  highlightRewrite,
-  quoteHtml,
-} from './sub_item_view';
+import { _getSubTextList, copyText, highlightRewrite, quoteHtml } from './sub_item_text';
+import { _initPlayerRange, _shouldPause, cutTaskParams } from './sub_item_range';
 import { Sub } from '../model/sub';
 
 const ninetyMinutes = 90 * 60 * 1000;

@@ -1,0 +1,50 @@
+// Icons drawn as a CSS mask over the text colour: cards mount at scroll speed, and a plain
+// element with a mask costs far less than a hydrated Ionic icon.
+
+const maskCache = new Map<string, string>();
+
+/** The mask-image value for an ionicons data URL, stroked and filled like the Ionic icon. */
+export function iconMask(icon: string): string {
+  let mask = maskCache.get(icon);
+  if (!mask) {
+    const svg = icon
+      .replace(/^data:image\/svg\+xml;utf8,/, '')
+      .replace(
+        /(<svg[^>]*>)/,
+        '$1<style>*{stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>',
+      );
+    mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    maskCache.set(icon, mask);
+  }
+  return mask;
+}
+
+/** An ionicon in the current text colour, hidden from screen readers. */
+export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
+  const mask = iconMask(icon);
+  return (
+    <span
+      className={className ?? 'verbilo-sub-icon'}
+      aria-hidden="true"
+      style={{ maskImage: mask, WebkitMaskImage: mask }}
+    />
+  );
+}
+
+/** The quote card's small outlined button: a masked icon and its label. */
+export function CardButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className="verbilo-sub-button" onClick={onClick}>
+      <MaskIcon icon={icon} />
+      {label}
+    </button>
+  );
+}

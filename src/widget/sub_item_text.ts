@@ -1,0 +1,79 @@
+// What a quote card shows as text: the lines in context, the copy text of more subtitles, and the
+// sanitiser that lets only the markup quotes need reach the screen.
+import DOMPurify from 'dompurify';
+import type { Sub } from '../model/sub';
+
+const languages = ['content', 'jpContent', 'koContent', 'zhContent'] as const;
+
+/** One line per language the quote has, in the film's own language first: previous, quote, next. */
+export function _getSubTextList(sub: Sub): string[] {
+  const lines: string[] = [];
+  for (const key of languages) {
+    const text = sub[key];
+    if (!text) continue;
+    const before = sub.lastSubtitle?.[key] ?? '';
+    const after = sub.nextSubtitle?.[key] ?? '';
+    lines.push(`${before} ${text} ${after}`);
+  }
+  return lines;
+}
+
+/**
+ * What a line's HTML reads as: marks dropped and escapes such as &lt; and &amp; turned back into
+ * their characters. The parsed document is inert: nothing in it runs or loads.
+ */
+export function plainText(html: string): string {
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+}
+
+/** Timing line, then Chinese, own language, Japanese, Korean where present, then a blank line. */
+export function copyText(subs: Sub[]): string {
+  let out = '';
+  for (const sub of subs) {
+    out += `${sub.startTime ?? ''} --> ${sub.endTime ?? ''}\n`;
+    for (const key of ['zhContent', 'content', 'jpContent', 'koContent'] as const) {
+      const text = sub[key];
+      if (text) out += `${plainText(text)}\n`;
+    }
+    out += '\n';
+  }
+  return out;
+}
+
+/** The service marks matched words with class="highlight"; they are shown in the accent colour. */
+export function highlightRewrite(html: string): string {
+  return html.split('class="highlight"').join('style="color:#d44950"');
+}
+
+// Quotes come from a server: only text, spans, line breaks and simple emphasis survive, and a
+// style attribute only when it is nothing but one colour. No URL of any kind is kept.
+const purifier = DOMPurify(window);
+const colourStyle = /^\s*color\s*:\s*(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\(\s*[\d.\s,%]+\))\s*;?\s*$/i;
+purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+  if (data.attrName === 'style' && !colourStyle.test(data.attrValue)) data.keepAttr = false;
+});
+const purifyConfig = {
+  ALLOWED_TAGS: ['span', 'br', 'b', 'strong', 'i', 'em', 'u', 'font'],
+  ALLOWED_ATTR: ['style'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** The HTML of one text line as it may be put on screen. */
+export function quoteHtml(line: string): string {
+  return purifier.sanitize(highlightRewrite(line), purifyConfig);
+}
+
+// Sanitising is the dearest part of building a card; a quote's lines are worked out once and
+// reused each time its card mounts again while scrolling.
+const linesCache = new WeakMap<Sub, string[]>();
+
+/** The sanitised HTML of every text line of a quote. */
+export function quoteLinesHtml(sub: Sub): string[] {
+  let lines = linesCache.get(sub);
+  if (!lines) {
+    lines = _getSubTextList(sub).map(quoteHtml);
+    linesCache.set(sub, lines);
+  }
+  return lines;
+}

@@ -3,43 +3,10 @@
 // back is for the operator only, with a token set in the settings.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DB } from './db.js';
 import type { Settings } from './config.js';
 import { RateLimiter } from './throttle.js';
-import { ApiError, CODE } from './server.js';
-
-export interface Beacon {
-  id: number;
-  receivedAt: number;
-  body: unknown;
-}
-
-export class BeaconStore {
-  private readonly insert;
-  private readonly trim;
-
-  constructor(
-    private readonly db: DB,
-    private readonly maxRows: number,
-  ) {
-    this.insert = db.prepare('INSERT INTO beacons (received_at, body) VALUES (?, ?)');
-    this.trim = db.prepare('DELETE FROM beacons WHERE id <= ?');
-  }
-
-  add(body: unknown, now = Date.now()): void {
-    const id = Number(this.insert.run(now, JSON.stringify(body)).lastInsertRowid);
-    // Ids only grow, so the newest maxRows are those above id - maxRows.
-    if (id > this.maxRows) this.trim.run(id - this.maxRows);
-  }
-
-  /** Up to `limit` beacons after id `after`, oldest first. */
-  list(after = 0, limit = Number.MAX_SAFE_INTEGER): Beacon[] {
-    const rows = this.db
-      .prepare('SELECT id, received_at, body FROM beacons WHERE id > ? ORDER BY id LIMIT ?')
-      .all(after, limit) as Array<{ id: number; received_at: number; body: string }>;
-    return rows.map((r) => ({ id: r.id, receivedAt: r.received_at, body: JSON.parse(r.body) }));
-  }
-}
+import { ApiError, CODE } from './errors.js';
+import type { BeaconRepository } from './repositories/beacons.js';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -55,7 +22,7 @@ const badRequest = (msg: string) => new ApiError(CODE.badRequest, msg);
 
 export async function registerAnalytics(
   app: FastifyInstance,
-  store: BeaconStore,
+  store: BeaconRepository,
   settings: Settings,
 ): Promise<void> {
   const perClient = new RateLimiter(settings.analyticsPerMinute, 60_000);

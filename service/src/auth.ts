@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, randomUUID } from 'node:crypto';
-import type { DB } from './db.js';
+import type { UserRepository, UserRow } from './repositories/users.js';
 import { emailDisplay, emailKey, isValidEmail } from './email.js';
 
 const N = 16384;
@@ -40,11 +40,11 @@ export function standInHash(): Promise<string> {
 
 /** The account of `email` when `password` is its password; the same work in every case. */
 export async function authenticate(
-  db: DB,
+  users: UserRepository,
   email: string,
   password: string,
 ): Promise<UserRow | null> {
-  const user = findUserByEmail(db, email);
+  const user = findUserByEmail(users, email);
   const ok = await verifyPassword(password, user?.password_hash ?? (await standInHash()));
   return user && ok ? user : null;
 }
@@ -54,39 +54,16 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function createSession(db: DB, userId: number, ttlMs: number): string {
+export function createSession(users: UserRepository, userId: number, ttlMs: number): string {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now + ttlMs,
-  );
+  users.addSession(tokenHash(token), userId, now, now + ttlMs);
   return token;
 }
 
-export interface UserRow {
-  id: number;
-  user_id: string;
-  email: string;
-  email_key: string | null;
-  name: string;
-  password_hash: string;
-  user_code: string;
-  invite_code: string | null;
-  created_at: number;
-}
-
-export function userForToken(db: DB, token: string | undefined): UserRow | null {
+export function userForToken(users: UserRepository, token: string | undefined): UserRow | null {
   if (!token || token.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(tokenHash(token), Date.now()) as UserRow | undefined;
-  return row ?? null;
+  return users.bySession(tokenHash(token), Date.now());
 }
 
 export const MIN_PASSWORD = 8;
@@ -101,7 +78,7 @@ function newUserCode(): string {
 export class AccountError extends Error {}
 
 export async function createUser(
-  db: DB,
+  users: UserRepository,
   email: string,
   password: string,
   inviteCode: string | null = null,
@@ -112,33 +89,30 @@ export async function createUser(
     throw new AccountError('Please enter a valid e-mail address.');
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
     throw new AccountError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
-  if (db.prepare('SELECT 1 FROM users WHERE email_key = ? OR email = ?').get(key, e))
+  if (users.emailTaken(key, e))
     throw new AccountError('This e-mail address is already registered.');
   const hash = await hashPassword(password);
   const code = inviteCode && /^[A-Za-z0-9]{1,32}$/.test(inviteCode) ? inviteCode : null;
-  const info = db
-    .prepare(
-      `INSERT INTO users (user_id, email, email_key, name, password_hash, user_code, invite_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(randomUUID(), e, key, e.split('@')[0], hash, newUserCode(), code, Date.now());
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+  return users.insert({
+    userId: randomUUID(),
+    email: e,
+    emailKey: key,
+    name: e.split('@')[0],
+    passwordHash: hash,
+    userCode: newUserCode(),
+    inviteCode: code,
+    createdAt: Date.now(),
+  });
 }
 
-export async function setPassword(db: DB, userId: number, password: string): Promise<void> {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-    await hashPassword(password),
-    userId,
-  );
+export async function setPassword(
+  users: UserRepository,
+  userId: number,
+  password: string,
+): Promise<void> {
+  users.setPasswordHash(userId, await hashPassword(password));
 }
 
-/**
- * The address as registered first (two accounts made before addresses were compared by their
- * normal form may share it), then by its normal form.
- */
-export function findUserByEmail(db: DB, email: string): UserRow | null {
-  const row =
-    db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) ??
-    db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email));
-  return (row as UserRow | undefined) ?? null;
+export function findUserByEmail(users: UserRepository, email: string): UserRow | null {
+  return users.byEmail(email.trim(), emailKey(email));
 }

@@ -1,11 +1,13 @@
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { DB } from './db.js';
 import type { Logger } from './logger.js';
-import { probeMedia, runFfmpeg, type MediaInfo } from './ffmpeg.js';
+import { endLeftover, probeMedia, runFfmpeg, runsWith, type MediaInfo } from './ffmpeg.js';
 import { safeJoin } from './media.js';
+import { ApiError, CODE, isDiskFull } from './errors.js';
+import type { CatalogueRepository } from './repositories/catalogue.js';
+import type { CutTaskRepository, CutTaskRow } from './repositories/cut_tasks.js';
 
 export const CUT_STATUS = { started: 0, processing: 1, done: 2, failed: 3, expired: 99 } as const;
 /**
@@ -21,23 +23,6 @@ export const DISK_FULL_ORDER =
 export const DISK_FULL_CUT = "The server's disk is full; the clip could not be cut.";
 export const INTERRUPTED_TWICE =
   'The cut was interrupted twice while the server restarted; please order it again.';
-
-export interface CutTaskRow {
-  id: number;
-  user_id: number;
-  video_id: number;
-  start_ms: number;
-  end_ms: number;
-  status: number;
-  /** Name the clip is served under; given when the task is accepted. */
-  file: string | null;
-  error: string | null;
-  created_at: number;
-  attempts: number;
-  started_at: number | null;
-  /** The ffmpeg cutting this task right now, so a restart can end one left behind. */
-  pid: number | null;
-}
 
 export interface CutSettings {
   ffmpegPath: string;
@@ -107,18 +92,10 @@ export function cutArguments(
 }
 
 /** A refused order, with the API code and the text the user sees. */
-export class CutRefusal extends Error {
-  constructor(
-    readonly code: 429 | 507,
-    message: string,
-  ) {
-    super(message);
+export class CutRefusal extends ApiError {
+  constructor(code: typeof CODE.tooMany | typeof CODE.diskFull, message: string) {
+    super(code, message);
   }
-}
-
-function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return code === 'ENOSPC' || code === 'SQLITE_FULL';
 }
 
 /** Why ffmpeg failed, in words for the task's record. */
@@ -126,35 +103,6 @@ function ffmpegFailure(stderr: string, code: number | null): string {
   if (/No space left on device/i.test(stderr)) return DISK_FULL_CUT;
   const last = stderr.trim().split('\n').pop()?.trim();
   return `ffmpeg failed: ${last || `exit ${code}`}`;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Whether `pid` is a live process whose command line mentions `needle` (Linux only). */
-function runsWith(pid: number, needle: string): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return false;
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(needle);
-  } catch {
-    return false;
-  }
-}
-
-function addColumns(db: DB): void {
-  const have = new Set(
-    (db.prepare("SELECT name FROM pragma_table_info('cut_tasks')").all() as { name: string }[]).map(
-      (c) => c.name,
-    ),
-  );
-  const wanted: Array<[string, string]> = [
-    ['attempts', 'INTEGER NOT NULL DEFAULT 0'],
-    ['started_at', 'INTEGER'],
-    ['pid', 'INTEGER'],
-  ];
-  for (const [name, type] of wanted)
-    if (!have.has(name)) db.exec(`ALTER TABLE cut_tasks ADD COLUMN ${name} ${type}`);
-  db.exec('CREATE INDEX IF NOT EXISTS cut_tasks_user_started ON cut_tasks(user_id, started_at)');
 }
 
 interface Running {
@@ -180,14 +128,14 @@ export class CutWorker extends EventEmitter {
   readonly workDir: string;
 
   constructor(
-    private readonly db: DB,
+    private readonly tasks: CutTaskRepository,
+    private readonly catalogue: CatalogueRepository,
     private readonly dirs: { films: string; clips: string },
     private readonly settings: CutSettings,
     private readonly log: Logger,
   ) {
     super();
     this.workDir = join(dirname(dirs.clips), 'cutting');
-    addColumns(db);
   }
 
   /** Cuts being made right now. */
@@ -196,7 +144,7 @@ export class CutWorker extends EventEmitter {
   }
 
   private setStatus(id: number, status: number): void {
-    this.db.prepare('UPDATE cut_tasks SET status = ? WHERE id = ?').run(status, id);
+    this.tasks.setStatus(id, status);
     this.emit('status', id, status);
   }
 
@@ -208,38 +156,27 @@ export class CutWorker extends EventEmitter {
     const { cutPendingPerUser, cutQueueMax } = this.settings;
     let id: number;
     try {
-      id = this.db
-        .transaction(() => {
-          const count = (sql: string, ...args: unknown[]) =>
-            (this.db.prepare(sql).get(...args) as { n: number }).n;
-          const mine = count(
-            'SELECT COUNT(*) AS n FROM cut_tasks WHERE user_id = ? AND status IN (0, 1)',
-            userId,
+      id = this.tasks.exclusive(() => {
+        const mine = this.tasks.pending(userId);
+        if (mine >= cutPendingPerUser)
+          throw new CutRefusal(
+            CODE.tooMany,
+            `You already have ${mine} cuts in progress; wait until one is done.`,
           );
-          if (mine >= cutPendingPerUser)
-            throw new CutRefusal(
-              429,
-              `You already have ${mine} cuts in progress; wait until one is done.`,
-            );
-          const all = count('SELECT COUNT(*) AS n FROM cut_tasks WHERE status IN (0, 1)');
-          if (all >= cutQueueMax)
-            throw new CutRefusal(
-              429,
-              `The cut queue is full (${all} cuts waiting); please try again in a few minutes.`,
-            );
-          const info = this.db
-            .prepare(
-              'INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, file, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
-            )
-            .run(userId, videoId, startMs, endMs, clipName(), Date.now());
-          return Number(info.lastInsertRowid);
-        })
-        .immediate();
+        const all = this.tasks.pending();
+        if (all >= cutQueueMax)
+          throw new CutRefusal(
+            CODE.tooMany,
+            `The cut queue is full (${all} cuts waiting); please try again in a few minutes.`,
+          );
+        const file = clipName();
+        return this.tasks.insert({ userId, videoId, startMs, endMs, file, createdAt: Date.now() });
+      });
     } catch (err) {
       if (err instanceof CutRefusal) throw err;
       if (isDiskFull(err)) {
         this.log.error('cut refused: disk full', { error: String(err) });
-        throw new CutRefusal(507, DISK_FULL_ORDER);
+        throw new CutRefusal(CODE.diskFull, DISK_FULL_ORDER);
       }
       throw err;
     }
@@ -256,13 +193,8 @@ export class CutWorker extends EventEmitter {
   assOrigin(userId: number, videoId: number, startMs: number, endMs: number): number {
     if (startMs < 0) return Math.max(startMs, -LEAD_IN_MS);
     if (startMs > 0) return startMs;
-    const t = this.db
-      .prepare(
-        `SELECT start_ms FROM cut_tasks WHERE user_id = ? AND video_id = ? AND end_ms = ?
-         AND start_ms < ? ORDER BY id DESC LIMIT 1`,
-      )
-      .get(userId, videoId, endMs, LEAD_IN_MS) as { start_ms: number } | undefined;
-    return t ? t.start_ms - LEAD_IN_MS : 0;
+    const early = this.tasks.earlyStart(userId, videoId, endMs, LEAD_IN_MS);
+    return early === null ? 0 : early - LEAD_IN_MS;
   }
 
   start(): void {
@@ -281,51 +213,35 @@ export class CutWorker extends EventEmitter {
   /** Whatever a previous run of the service left unfinished. */
   private async recover(): Promise<void> {
     await fsp.mkdir(this.workDir, { recursive: true });
-    const stale = this.db.prepare('SELECT * FROM cut_tasks WHERE status = 1').all() as CutTaskRow[];
+    const stale = this.tasks.withStatus(CUT_STATUS.processing);
     for (const t of stale) {
       // An ffmpeg that outlived its service must not write beside the next attempt.
       if (t.pid && runsWith(t.pid, this.workDir)) {
         this.log.warn('ending a cut left running', { task: t.id, pid: t.pid });
-        try {
-          process.kill(-t.pid, 'SIGKILL');
-        } catch {
-          try {
-            process.kill(t.pid, 'SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
-        for (let i = 0; i < 100 && runsWith(t.pid, this.workDir); i++) await sleep(50);
+        await endLeftover(t.pid, this.workDir);
       }
       const clip = t.file ? safeJoin(this.dirs.clips, t.file) : null;
       if (clip && existsSync(clip)) {
         // Finished and moved in place; only the record was missing.
-        this.db.prepare('UPDATE cut_tasks SET pid = NULL WHERE id = ?').run(t.id);
+        this.tasks.setPid(t.id, null);
         this.setStatus(t.id, CUT_STATUS.done);
       } else if (t.attempts >= MAX_ATTEMPTS) {
         this.fail(t, INTERRUPTED_TWICE);
       } else {
         this.log.warn('cut interrupted; cutting it again', { task: t.id, attempts: t.attempts });
-        this.db.prepare('UPDATE cut_tasks SET pid = NULL WHERE id = ?').run(t.id);
+        this.tasks.setPid(t.id, null);
         this.setStatus(t.id, CUT_STATUS.started);
       }
     }
     for (const name of await fsp.readdir(this.workDir))
       await fsp.rm(join(this.workDir, name), { force: true, recursive: true });
     // Tasks accepted before clips were named at once: every listed cut needs an address.
-    const unnamed = this.db.prepare('SELECT id FROM cut_tasks WHERE file IS NULL').all() as {
-      id: number;
-    }[];
-    for (const { id } of unnamed)
-      this.db.prepare('UPDATE cut_tasks SET file = ? WHERE id = ?').run(clipName(), id);
+    for (const id of this.tasks.unnamed()) this.tasks.setFile(id, clipName());
   }
 
   /** Marks tasks older than the time to live as expired and removes their clips. */
   expire(now = Date.now()): void {
-    const old = this.db
-      .prepare('SELECT * FROM cut_tasks WHERE status IN (0, 2, 3) AND created_at <= ?')
-      .all(now - this.settings.cutTtlMs) as CutTaskRow[];
-    for (const t of old) {
+    for (const t of this.tasks.orderedBy(now - this.settings.cutTtlMs)) {
       this.setStatus(t.id, CUT_STATUS.expired);
       if (t.file) {
         const p = safeJoin(this.dirs.clips, t.file);
@@ -336,26 +252,14 @@ export class CutWorker extends EventEmitter {
 
   /** The waiting task to cut next: the user served least recently first, then oldest first. */
   private claim(): CutTaskRow | null {
-    return this.db
-      .transaction(() => {
-        const t = this.db
-          .prepare(
-            `SELECT t.*, (SELECT MAX(s.started_at) FROM cut_tasks s WHERE s.user_id = t.user_id)
-               AS last_served
-             FROM cut_tasks t WHERE t.status = 0 ORDER BY last_served, t.id LIMIT 1`,
-          )
-          .get() as CutTaskRow | undefined;
-        if (!t) return null;
-        const now = Math.max(Date.now(), this.lastStamp + 1);
-        this.lastStamp = now;
-        this.db
-          .prepare(
-            'UPDATE cut_tasks SET status = 1, attempts = attempts + 1, started_at = ?, pid = NULL WHERE id = ?',
-          )
-          .run(now, t.id);
-        return { ...t, status: 1, attempts: t.attempts + 1, started_at: now };
-      })
-      .immediate();
+    return this.tasks.exclusive(() => {
+      const t = this.tasks.nextWaiting();
+      if (!t) return null;
+      const now = Math.max(Date.now(), this.lastStamp + 1);
+      this.lastStamp = now;
+      this.tasks.markStarted(t.id, now);
+      return { ...t, status: CUT_STATUS.processing, attempts: t.attempts + 1, started_at: now };
+    });
   }
 
   kick(): void {
@@ -401,12 +305,11 @@ export class CutWorker extends EventEmitter {
   }
 
   private async cut(task: CutTaskRow, signal: AbortSignal): Promise<void> {
-    const video = this.db.prepare('SELECT file FROM videos WHERE id = ?').get(task.video_id) as
-      { file: string } | undefined;
-    const input = video ? safeJoin(this.dirs.films, video.file) : null;
+    const film = this.catalogue.filmFile(task.video_id);
+    const input = film ? safeJoin(this.dirs.films, film) : null;
     if (!input || !existsSync(input)) return this.fail(task, 'The film file is missing.');
-    const film = await this.filmInfo(input);
-    if (!film.video) return this.fail(task, 'The film has no picture to cut.');
+    const info = await this.filmInfo(input);
+    if (!info.video) return this.fail(task, 'The film has no picture to cut.');
     const name = task.file ?? clipName();
     const out = safeJoin(this.dirs.clips, name);
     if (!out) return this.fail(task, 'The clip has no valid name.');
@@ -420,12 +323,12 @@ export class CutWorker extends EventEmitter {
     });
     const res = await runFfmpeg(
       this.settings.ffmpegPath,
-      cutArguments(input, part, task.start_ms, task.end_ms, film),
+      cutArguments(input, part, task.start_ms, task.end_ms, info),
       {
         signal,
         onSpawn: (pid) => {
           try {
-            this.db.prepare('UPDATE cut_tasks SET pid = ? WHERE id = ?').run(pid, task.id);
+            this.tasks.setPid(task.id, pid);
           } catch (err) {
             // Only a restart after a crash needs it, and the kernel ends that ffmpeg anyway.
             this.log.warn('could not record the ffmpeg of a cut', {
@@ -449,9 +352,7 @@ export class CutWorker extends EventEmitter {
       return this.fail(task, 'The cut produced no picture.');
     }
     await fsp.rename(part, out);
-    this.db
-      .prepare('UPDATE cut_tasks SET file = ?, pid = NULL, error = NULL WHERE id = ?')
-      .run(name, task.id);
+    this.tasks.clipMade(task.id, name);
     this.setStatus(task.id, CUT_STATUS.done);
     this.log.info('cut done', { task: task.id, ms: made.durationMs });
   }
@@ -459,16 +360,12 @@ export class CutWorker extends EventEmitter {
   /** Stopped on purpose: the task waits again and the attempt does not count. */
   private async putBack(task: CutTaskRow, part: string): Promise<void> {
     await fsp.rm(part, { force: true });
-    this.db
-      .prepare(
-        'UPDATE cut_tasks SET status = 0, attempts = attempts - 1, pid = NULL WHERE id = ? AND status = 1',
-      )
-      .run(task.id);
+    this.tasks.putBack(task.id);
   }
 
   private fail(task: CutTaskRow, error: string): void {
     this.log.error('cut failed', { task: task.id, error });
-    this.db.prepare('UPDATE cut_tasks SET error = ?, pid = NULL WHERE id = ?').run(error, task.id);
+    this.tasks.setError(task.id, error);
     this.setStatus(task.id, CUT_STATUS.failed);
   }
 

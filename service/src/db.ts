@@ -124,12 +124,28 @@ export function openDatabase(file: string): DB {
   // largest size on disk.
   db.pragma('journal_size_limit = 16777216');
   db.exec(SCHEMA);
-  const cols = db.prepare("SELECT name FROM pragma_table_info('fts_exact')").all() as Array<{
-    name: string;
-  }>;
-  if (!cols.some((c) => c.name === 'f')) rebuildLineIndex(db);
+  if (!columnsOf(db, 'fts_exact').has('f')) rebuildLineIndex(db);
   addEmailKeys(db);
+  addCutTaskColumns(db);
   return db;
+}
+
+/** Columns the cut queue added after the first data folders were made. */
+function addCutTaskColumns(db: DB): void {
+  const have = columnsOf(db, 'cut_tasks');
+  const wanted: Array<[string, string]> = [
+    ['attempts', 'INTEGER NOT NULL DEFAULT 0'],
+    ['started_at', 'INTEGER'],
+    ['pid', 'INTEGER'],
+  ];
+  for (const [name, type] of wanted)
+    if (!have.has(name)) db.exec(`ALTER TABLE cut_tasks ADD COLUMN ${name} ${type}`);
+  db.exec('CREATE INDEX IF NOT EXISTS cut_tasks_user_started ON cut_tasks(user_id, started_at)');
+}
+
+function columnsOf(db: DB, table: string): Set<string> {
+  const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return new Set(cols.map((c) => c.name));
 }
 
 /**
@@ -138,10 +154,7 @@ export function openDatabase(file: string): DB {
  * none; they still log in with the address exactly as registered.
  */
 function addEmailKeys(db: DB): void {
-  const cols = db.prepare("SELECT name FROM pragma_table_info('users')").all() as Array<{
-    name: string;
-  }>;
-  if (!cols.some((c) => c.name === 'email_key'))
+  if (!columnsOf(db, 'users').has('email_key'))
     db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
   db.transaction(() => {
     const rows = db

@@ -7,18 +7,13 @@ import { getMeta, insertVideo, lineInserter, setMeta } from './db.js';
 import { DEMO_FILMS, categoryNames, timeLines, type DemoFilm } from './demo_films.js';
 import { runFfmpeg } from './ffmpeg.js';
 import type { Logger } from './logger.js';
+import type { MediaDirs } from './media.js';
+import type { UserRepository } from './repositories/users.js';
 import { createUser, findUserByEmail, setPassword, verifyPassword } from './auth.js';
 
 const DEMO_VERSION = '1';
 const WIDTH = 640;
 const HEIGHT = 360;
-
-export interface MediaDirs {
-  films: string;
-  covers: string;
-  pictures: string;
-  clips: string;
-}
 
 export function filmFile(f: DemoFilm): string {
   return `film-${f.slug}.mp4`;
@@ -255,17 +250,17 @@ export function seedDemoCatalogue(db: DB): void {
 
 /** The demo account exists and its password is the configured one. */
 export async function ensureDemoUser(
-  db: DB,
+  users: UserRepository,
   email: string,
   password: string,
   log: Logger,
 ): Promise<void> {
-  const user = findUserByEmail(db, email);
+  const user = findUserByEmail(users, email);
   if (!user) {
-    await createUser(db, email, password);
+    await createUser(users, email, password);
     log.info('demo account created', { email });
   } else if (!(await verifyPassword(password, user.password_hash))) {
-    await setPassword(db, user.id, password);
+    await setPassword(users, user.id, password);
     log.info('demo account password updated from the setting', { email });
   }
 }

@@ -1,6 +1,31 @@
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, mkdirSync, promises as fsp } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface MediaDirs {
+  films: string;
+  covers: string;
+  pictures: string;
+  clips: string;
+}
+
+/** The media folders of a data folder, made if missing. */
+export function mediaDirs(dataDir: string): MediaDirs {
+  const at = (kind: keyof MediaDirs) => join(dataDir, 'media', kind);
+  const dirs = {
+    films: at('films'),
+    covers: at('covers'),
+    pictures: at('pictures'),
+    clips: at('clips'),
+  };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  return dirs;
+}
+
+/** The folder that serves media of `kind`, or null for a kind that is not served. */
+export function mediaDir(dirs: MediaDirs, kind: string): string | null {
+  return Object.hasOwn(dirs, kind) ? dirs[kind as keyof MediaDirs] : null;
+}
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SearchParams } from './search.js';
 import type { SearchAnswer, SearchJob } from './search_worker.js';
+import { ApiError, CODE } from './errors.js';
 
 export interface SearchPoolOptions {
   /** The catalogue's database file. */
@@ -19,12 +20,13 @@ export interface SearchPoolOptions {
   entry?: URL;
 }
 
-export class SearchRefused extends Error {
+/** A search not run, or stopped: the client is told the service is busy (code 503). */
+export class SearchRefused extends ApiError {
   constructor(
     readonly reason: 'busy' | 'slow',
     message: string,
   ) {
-    super(message);
+    super(CODE.unavailable, message);
   }
 }
 

@@ -1,18 +1,8 @@
-import type { DB } from './db.js';
 import type { SubRow } from './records.js';
 import { FONT_FAMILY } from './config.js';
 
 /** Longest stretch a subtitle rendition covers; keeps a single request cheap. */
 export const MAX_SPAN_MS = 2 * 60 * 60 * 1000;
-
-export function linesBetween(db: DB, videoId: number, fromMs: number, toMs: number): SubRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM subtitles WHERE video_id = ? AND end_ms > ? AND start_ms < ?
-       ORDER BY start_ms, position`,
-    )
-    .all(videoId, fromMs, toMs) as SubRow[];
-}
 
 function clock(ms: number, sep: '.' | ','): string {
   const t = Math.max(0, Math.round(ms));

@@ -1,9 +1,11 @@
+// The service's own web pages: registration, invitations, the legal texts, the tutorial,
+// feedback and the desktop note. Each in both languages; a refused form keeps what was typed.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from './server.js';
-import { isDiskFull } from './server.js';
-import { AccountError, MIN_PASSWORD, createUser } from './auth.js';
-import { escapeHtml as esc } from './text.js';
-import { RateLimiter } from './throttle.js';
+import type { Context } from '../context.js';
+import { isDiskFull } from '../errors.js';
+import { AccountError, MIN_PASSWORD, createUser } from '../auth.js';
+import { escapeHtml as esc } from '../text.js';
+import { RateLimiter } from '../throttle.js';
 
 const DISK_FULL_HTML =
   '<p class="error">服务器磁盘已满，没有保存任何内容，请稍后再试。<br>The server\'s disk is full, so nothing was saved. Please try again later.</p>';
@@ -54,7 +56,9 @@ function str(v: unknown, max: number): string {
   return typeof v === 'string' ? v.slice(0, max) : '';
 }
 
-export function registerPages(app: FastifyInstance, ctx: Context): void {
+export function pageRoutes(app: FastifyInstance, ctx: Context): void {
+  const { users, feedback } = ctx.repos;
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 32 * 1024 },
@@ -81,7 +85,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         400,
       );
     try {
-      await createUser(ctx.db, email, password, inviteCode || null);
+      await createUser(users, email, password, inviteCode || null);
     } catch (e) {
       if (isDiskFull(e))
         return send(reply, registerForm({ email, inviteCode }, DISK_FULL_HTML), 507);
@@ -120,9 +124,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
   app.get('/invite', async (req, reply) => {
     const code = str((req.query as Record<string, unknown>).userCode, 32).trim();
     const valid = /^[A-Za-z0-9]{1,32}$/.test(code);
-    const inviter = valid
-      ? (ctx.db.prepare('SELECT 1 FROM users WHERE user_code = ?').get(code) as unknown)
-      : undefined;
+    const inviter = valid && users.codeExists(code);
     const body = inviter
       ? `<p>你的朋友邀请你使用 Verbilo：按台词找到电影里的那句话，在每种语言里看到它，并剪成带字幕的片段。</p>
 <p class="en">A friend invited you to Verbilo: find the line a character speaks in a film, see it in every language, and cut it into a clip with subtitles.</p>
@@ -240,8 +242,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         429,
       );
     }
-    const kept = (ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
-    if (kept >= ctx.settings.feedbackMaxRows)
+    if (feedback.count() >= ctx.settings.feedbackMaxRows)
       return send(
         reply,
         feedbackForm(
@@ -251,9 +252,7 @@ export function registerPages(app: FastifyInstance, ctx: Context): void {
         503,
       );
     try {
-      ctx.db
-        .prepare('INSERT INTO feedback (contact, message, created_at) VALUES (?, ?, ?)')
-        .run(contact || null, message, Date.now());
+      feedback.insert(contact || null, message, Date.now());
     } catch (e) {
       if (isDiskFull(e))
         return send(reply, feedbackForm(DISK_FULL_HTML, { message, contact }), 507);

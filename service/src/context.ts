@@ -1,0 +1,25 @@
+// What every route is handed: the settings and the service's parts, made once at start. Types
+// only, so this module loads nothing and anything may import it.
+import type { Settings } from './config.js';
+import type { CutWorker } from './cuts.js';
+import type { DB } from './db.js';
+import type { Logger } from './logger.js';
+import type { MediaDirs } from './media.js';
+import type { Records } from './records.js';
+import type { Repositories } from './repositories/index.js';
+import type { SearchPool } from './search_pool.js';
+
+export interface Context {
+  settings: Settings;
+  /** Read by searches that run on the main thread. */
+  db: DB;
+  log: Logger;
+  repos: Repositories;
+  records: Records;
+  dirs: MediaDirs;
+  cuts: CutWorker;
+  /** null: searches run on the main thread (setting searchWorkers 0). */
+  searches: SearchPool | null;
+  /** The origin put in front of every URL in records. */
+  origin: () => string;
+}

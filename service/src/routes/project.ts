@@ -1,0 +1,127 @@
+// A user's collections and the lines in them. Someone else's collection is answered exactly
+// like a missing one.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+import { ApiError, CODE, ok } from '../errors.js';
+import { PAGE_SIZE, page } from '../records.js';
+import type { ProjectRow } from '../repositories/projects.js';
+import { id, object, pageNo, type Body, type Query } from './schema.js';
+import { offsetOf, userOf } from './shared.js';
+
+const MAX_PROJECTS = 200;
+const MAX_NAME = 40;
+
+const listQuery = object({ page: pageNo, subtitleId: id });
+const itemsQuery = object({ page: pageNo, projectId: id }, ['projectId']);
+const saveBody = object(
+  { id: { anyOf: [{ type: 'null' }, id] }, name: { type: 'string', maxLength: 200 } },
+  ['name'],
+);
+const deleteQuery = object({ id }, ['id']);
+// A line of a collection: in the body to add it, in the query to remove it.
+const item = () => object({ projectId: id, subtitleId: id }, ['projectId', 'subtitleId']);
+const itemBody = item();
+const itemQuery = item();
+
+export function projectRoutes(api: FastifyInstance, ctx: Context): void {
+  const { records } = ctx;
+  const projects = ctx.repos.projects;
+
+  const ownProject = (userId: number, projectId: number): ProjectRow => {
+    const p = projects.owned(projectId, userId);
+    if (!p) throw new ApiError(CODE.notFound, 'This collection does not exist.');
+    return p;
+  };
+
+  api.get<Query<typeof listQuery>>(
+    '/project/my-project-list',
+    { schema: { querystring: listQuery } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      const q = req.query;
+      const total = projects.countOf(user.id);
+      const rows = projects.pageOf(user.id, q.subtitleId ?? null, PAGE_SIZE, offsetOf(q.page));
+      const list = rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        userId: r.user_id,
+        itemCount: r.item_count,
+        include: r.include === null ? null : r.include === 1,
+      }));
+      return ok(page(list, total, q.page));
+    },
+  );
+
+  api.get<Query<typeof itemsQuery>>(
+    '/project/get-item-list',
+    { schema: { querystring: itemsQuery } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      const q = req.query;
+      ownProject(user.id, q.projectId);
+      const total = projects.itemCount(q.projectId);
+      const list = projects.itemPage(q.projectId, PAGE_SIZE, offsetOf(q.page)).map((r) => {
+        const s = records.subRow(r.subtitle_id);
+        return { id: r.id, subtitle: s ? records.sub(s, { neighbours: true }) : null };
+      });
+      return ok(page(list, total, q.page));
+    },
+  );
+
+  api.post<Body<typeof saveBody>>('/project/save', { schema: { body: saveBody } }, async (req) => {
+    const user = userOf(ctx, req);
+    const projectId = req.body.id ?? null;
+    const name = req.body.name.trim();
+    if (!name) throw new ApiError(CODE.badRequest, 'Please give the collection a name.');
+    if (Array.from(name).length > MAX_NAME)
+      throw new ApiError(CODE.badRequest, `The name may have at most ${MAX_NAME} characters.`);
+    if (projects.nameTaken(user.id, name, projectId))
+      throw new ApiError(CODE.conflict, 'You already have a collection of that name.');
+    if (projectId === null) {
+      if (projects.countOf(user.id) >= MAX_PROJECTS)
+        throw new ApiError(CODE.tooMany, `You can keep at most ${MAX_PROJECTS} collections.`);
+      return ok({ id: projects.insert(user.id, name, Date.now()) });
+    }
+    ownProject(user.id, projectId);
+    projects.rename(projectId, user.id, name);
+    return ok({ id: projectId });
+  });
+
+  api.post<Query<typeof deleteQuery>>(
+    '/project/delete',
+    { schema: { querystring: deleteQuery } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      ownProject(user.id, req.query.id);
+      projects.delete(req.query.id, user.id);
+      return ok();
+    },
+  );
+
+  api.post<Body<typeof itemBody>>(
+    '/project/add-project-item',
+    { schema: { body: itemBody } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      const { projectId, subtitleId } = req.body;
+      ownProject(user.id, projectId);
+      if (!records.subRow(subtitleId))
+        throw new ApiError(CODE.notFound, 'This line does not exist.');
+      // Adding a line that is already there leaves the collection as it is.
+      projects.addItem(projectId, subtitleId, Date.now());
+      return ok();
+    },
+  );
+
+  api.post<Query<typeof itemQuery>>(
+    '/project/delete-project-item',
+    { schema: { querystring: itemQuery } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      const { projectId, subtitleId } = req.query;
+      ownProject(user.id, projectId);
+      projects.removeItem(projectId, subtitleId);
+      return ok();
+    },
+  );
+}

@@ -1,0 +1,28 @@
+// Look-ups most route groups start with; each refuses with the error the client is shown.
+import type { FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
+import { ApiError, CODE, SESSION_MSG } from '../errors.js';
+import { userForToken } from '../auth.js';
+import { PAGE_SIZE, type VideoRow } from '../records.js';
+import type { UserRow } from '../repositories/users.js';
+
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const token = req.headers['x-token'];
+  return typeof token === 'string' ? token : undefined;
+}
+
+/** The account of the request's session; every user route starts here. */
+export function userOf(ctx: Context, req: FastifyRequest): UserRow {
+  const user = userForToken(ctx.repos.users, tokenOf(req));
+  if (!user) throw new ApiError(CODE.session, SESSION_MSG);
+  return user;
+}
+
+export function videoOf(ctx: Context, videoId: number): VideoRow {
+  const v = ctx.records.videoRow(videoId);
+  if (!v) throw new ApiError(CODE.notFound, 'This film does not exist.');
+  return v;
+}
+
+/** Rows to skip before page `pageNo`. */
+export const offsetOf = (pageNo: number) => (pageNo - 1) * PAGE_SIZE;

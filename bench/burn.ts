@@ -1,12 +1,26 @@
-// Burns one cut in the app's transcoding worker (built app in Chromium, against the local
-// service) and the same clip with native ffmpeg and the same arguments, in one run; prints both
-// times, their ratio, and the longest main-thread task seen during the burn.
-// Run: npx tsx bench/burn.ts
+// Burns one cut again and again in the app's transcoding worker (built app in Chromium, against
+// the local service) and the same clip with native ffmpeg and the same arguments, in one run.
+// Each visit reloads the app, so its first burn is cold (a freshly started worker) and the
+// following ones are warm. Prints the wasm/native ratio cold and warm (medians, with spread),
+// which core ran each burn and how often the hang watchdog fell back to the single-thread core,
+// and the longest main-thread task seen during the burns.
+// Run: npx tsx bench/burn.ts [visits] [burns per visit]
+// Exits non-zero when a burn does not complete, runs on another core than the multi-thread one,
+// or falls back after a hang.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
@@ -28,164 +42,263 @@ function splitLine(line: string): string[] {
   return out;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)} ms, n=${values.length}`;
+}
+
 const run = promisify(execFile);
 const email = 'demo@verbilo.app';
 const password = 'verbilo-demo';
 const [startTime, endTime] = [30_000, 45_000];
+const visits = Number(process.argv[2] ?? 3);
+const burnsPerVisit = Number(process.argv[3] ?? 4);
+const nativeRunsPerVisit = 2;
+const goalRatio = 3;
+const goalTaskMs = 50;
 
 const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-'));
 const dist = join(work, 'dist');
 await buildApp(dist);
+// Which build of the core each fetched file belongs to, so the network tells which core ran.
+const mtWasmBytes = statSync('node_modules/@ffmpeg/core-mt/dist/esm/ffmpeg-core.wasm').size;
+const coreKind = new Map<string, 'multi-thread' | 'single-thread'>();
+for (const name of readdirSync(join(dist, 'assets'))) {
+  if (!name.startsWith('ffmpeg-core') || name.startsWith('ffmpeg-core.worker')) continue;
+  const path = join(dist, 'assets', name);
+  const multi = name.endsWith('.wasm')
+    ? statSync(path).size === mtWasmBytes
+    : readFileSync(path, 'utf8').includes('PThread');
+  coreKind.set(name, multi ? 'multi-thread' : 'single-thread');
+}
+
 const stack = await startStack({ appStatus: true, distDir: dist });
+let failed: boolean;
 try {
   const { token } = await data<{ token: string }>(
     stack.url,
     '/api/auth/email-login',
     {},
-    {
-      body: { email, password },
-    },
+    { body: { email, password } },
   );
   await data(stack.url, '/api/video/cut-video', { videoId: 1, startTime, endTime }, { token });
 
-  const { page } = await stack.phone({ locale: 'en-US' });
+  const { page, context } = await stack.phone({ locale: 'en-US' });
   page.on('crash', () => console.log('page crashed'));
-  // Which core runs, seen from the network (release builds log no debug lines): the core
-  // scripts fetched, and how many pthread worker scripts loaded.
-  const cores = new Set<string>();
-  let threadWorkers = 0;
-  const failures: string[] = [];
-  page.context().on('response', (r) => {
+  const wasmLoads = { 'multi-thread': 0, 'single-thread': 0 };
+  const loadFailures: string[] = [];
+  context.on('response', (r) => {
     const path = new URL(r.url()).pathname;
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (!name.startsWith('ffmpeg-core')) return;
-    if (r.status() >= 400) failures.push(`${name} ${r.status()}`);
-    else if (name.startsWith('ffmpeg-core.worker')) threadWorkers++;
-    else if (name.endsWith('.js') && existsSync(join(dist, 'assets', name))) {
-      const pthreads = readFileSync(join(dist, 'assets', name), 'utf8').includes('PThread');
-      cores.add(pthreads ? 'multi-thread' : 'single-thread');
-    }
+    if (r.status() >= 400) loadFailures.push(`${name} ${r.status()}`);
+    else if (name.endsWith('.wasm') && coreKind.has(name)) wasmLoads[coreKind.get(name)!]++;
   });
-  page.context().on('requestfailed', (r) => failures.push(`${r.url()} ${r.failure()?.errorText}`));
-  const marks: Record<string, number> = {};
-  let command = '';
+  context.on('requestfailed', (r) => {
+    if (r.url().includes('ffmpeg-core')) loadFailures.push(`${r.url()} ${r.failure()?.errorText}`);
+  });
+  // The runner logs a fallback as an error, which release builds print too.
+  const fallbackLines: string[] = [];
+  page.on('console', (m) => {
+    if (/multi-thread core hung/.test(m.text())) fallbackLines.push(m.text());
+  });
+  // Every change of a cut's local state and every long task, stamped on the page's own clock.
+  await context.addInitScript(() => {
+    const w = window as unknown as {
+      __states: { t: number; v: string }[];
+      __tasks: { t: number; d: number }[];
+    };
+    w.__states = [];
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
+    }).observe({ type: 'longtask' });
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target as Element;
+        if (el.classList.contains('cut-item'))
+          w.__states.push({ t: performance.now(), v: el.getAttribute('data-local') ?? '' });
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-local'] });
+  });
+
+  // The native reference: the clip and ASS file the app burns, with the app's own arguments.
+  const raw = join(work, 'clip.mp4');
+  const ass = join(work, 'clip.ass');
+  const nativeMs: number[] = [];
+  let nativeArgs: string[] | undefined;
+  async function native(command: string): Promise<void> {
+    if (!existsSync(raw)) {
+      const done = await data<{ list: { videoUrl: string }[] }>(
+        stack.url,
+        '/api/video/my-cut-videos',
+        { page: 1 },
+        { token },
+      );
+      writeFileSync(raw, Buffer.from(await (await fetch(done.list[0].videoUrl)).arrayBuffer()));
+      const text = await data<string>(
+        stack.url,
+        '/api/video/get-ass-subtitle',
+        {
+          videoId: 1,
+          startMilSec: startTime - 10_000,
+          endMilSec: endTime,
+          fontColor: 'ffffff',
+          outlineColor: '000000',
+          outlineWidth: 1,
+          langOption: 0,
+          fontSize: 20,
+        },
+        { token },
+      );
+      writeFileSync(ass, text);
+    }
+    const fontDir = '/usr/share/fonts/opentype/noto';
+    nativeArgs ??= splitLine(command).map((arg, i, all) => {
+      if (i === 2) return raw;
+      if (i === all.length - 1) return join(work, 't_clip.mp4');
+      if (arg.startsWith('subtitles=')) return `subtitles=${ass}:fontsdir=${fontDir}`;
+      return arg;
+    });
+    const t0 = performance.now();
+    await run('ffmpeg', ['-v', 'error', ...nativeArgs]);
+    nativeMs.push(performance.now() - t0);
+  }
+
+  const item = (p: Page) => p.locator('.cut-item').first();
+  async function openCutList(first: boolean): Promise<void> {
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'Cut Task' }).click();
+    if (first) {
+      await page.locator('input[type="email"]').fill(email);
+      await page.locator('input[type="password"]').fill(password);
+      await page.getByRole('button', { name: 'login', exact: true }).click();
+      await page.waitForURL((u) => !u.pathname.startsWith('/login'));
+      if (!page.url().endsWith('/cutList')) {
+        await page.getByRole('button', { name: 'Cut Task' }).click();
+      }
+    }
+    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
+  }
+
+  /** One burn from "Start Task" to its outcome; the time is first Transcoding to the outcome. */
+  async function burn(): Promise<{ ms: number; outcome: string; longest: number }> {
+    const target = item(page);
+    await target.getByRole('button', { name: /^(Download|download again)$/ }).click();
+    const startedAt = await page.evaluate(() => {
+      const w = window as unknown as { __states: unknown[] };
+      w.__states.length = 0;
+      return performance.now();
+    });
+    await page.locator('[data-dialog="burn"]').getByRole('button', { name: 'Start Task' }).click();
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __states: { v: string }[] };
+        return w.__states.some((s) => s.v === 'Complete' || s.v === 'Fail');
+      },
+      undefined,
+      { timeout: 600_000, polling: 100 },
+    );
+    return page.evaluate((from) => {
+      const w = window as unknown as {
+        __states: { t: number; v: string }[];
+        __tasks: { t: number; d: number }[];
+      };
+      const first = w.__states.find((s) => s.v === 'Transcoding');
+      const end = w.__states.find((s) => s.v === 'Complete' || s.v === 'Fail')!;
+      const during = w.__tasks.filter((t) => t.t + t.d >= from && t.t <= end.t);
+      return {
+        ms: first ? end.t - first.t : NaN,
+        outcome: end.v,
+        longest: Math.max(0, ...during.map((t) => t.d)),
+      };
+    }, startedAt);
+  }
+
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const outcomes: string[] = [];
+  let longest = 0;
+  let command =
+    '-y -i "R" -ss 10.0 -c:v libx264 -pix_fmt yuv420p -c:a aac -ac 2 -ar 44100 ' +
+    '-max_muxing_queue_size 1024 -vf subtitles="A":fontsdir="F" "T"';
   page.on('console', (m) => {
     const t = m.text();
-    if (t.startsWith('execute ffmpeg command: ')) {
-      marks.start = Date.now();
-      command = t.slice('execute ffmpeg command: '.length);
-    }
-    if (t.startsWith('_transcodeVideo executeAsync: ')) marks.end = Date.now();
+    if (t.startsWith('execute ffmpeg command: ')) command = t.slice(24);
   });
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: 'Cut Task' }).click();
-  await page.locator('input[type="email"]').fill(email);
-  await page.locator('input[type="password"]').fill(password);
-  await page.getByRole('button', { name: 'login', exact: true }).click();
-  await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-  await page.waitForTimeout(800);
-  if (!page.url().endsWith('/cutList'))
-    await page.getByRole('button', { name: 'Cut Task' }).click();
-  const item = page.locator('.cut-item').first();
-  await item.locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
-  await item.getByRole('button', { name: 'Download' }).click();
-  // Observed from here on: the start and the burn, not the page load.
-  await page.evaluate(() => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
-    }).observe({ type: 'longtask' });
-  });
-  await page.locator('[data-dialog="burn"]').getByRole('button', { name: 'Start Task' }).click();
-  // Transcoding time as the page sees it: first 'Transcoding' to 'Complete'.
-  const deadline = Date.now() + 900_000;
-  for (;;) {
-    const local = (await item.getAttribute('data-local')) ?? '';
-    if (local === 'Transcoding' && marks.seen === undefined) marks.seen = Date.now();
-    if (local === 'Complete' || local === 'Fail') {
-      marks.done = Date.now();
-      break;
+  for (let v = 0; v < visits; v++) {
+    await openCutList(v === 0);
+    for (let b = 0; b < burnsPerVisit; b++) {
+      const result = await burn();
+      outcomes.push(result.outcome);
+      longest = Math.max(longest, result.longest);
+      (b === 0 ? cold : warm).push(result.ms);
+      console.log(
+        `visit ${v + 1} burn ${b + 1} (${b === 0 ? 'cold' : 'warm'}): ${result.ms.toFixed(0)} ms, ${result.outcome}`,
+      );
     }
-    if (Date.now() > deadline) throw new Error('no outcome');
-    await page.waitForTimeout(50);
+    // Native runs between visits, so both sides meet the same load on a shared machine.
+    for (let n = 0; n < nativeRunsPerVisit; n++) await native(command);
   }
-  const outcome = await item.getAttribute('data-local');
-  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-  const wasmMs =
-    marks.end !== undefined && marks.start !== undefined
-      ? marks.end - marks.start
-      : marks.done - (marks.seen ?? NaN);
+
   // The observer must see a task known to be long, or its figure means nothing.
   const check = await page.evaluate(async () => {
-    const w = window as unknown as { __longest: number };
-    w.__longest = 0;
+    const w = window as unknown as { __tasks: { t: number; d: number }[] };
+    const from = performance.now();
     // In a task of the page's own: work run by the bench's evaluate is never reported.
     setTimeout(() => {
       const t = performance.now();
       while (performance.now() - t < 80);
     }, 0);
     await new Promise((r) => setTimeout(r, 300));
-    return w.__longest;
+    return Math.max(0, ...w.__tasks.filter((t) => t.t >= from).map((t) => t.d));
   });
-  // Without the app's log line, the same list the app builds.
-  command ||=
-    '-y -i "R" -ss 10.0 -c:v libx264 -pix_fmt yuv420p -c:a aac -ac 2 -ar 44100 ' +
-    '-max_muxing_queue_size 1024 -vf subtitles="A":fontsdir="F" "T"';
 
-  // Native: the same clip, the same ASS, the same arguments.
-  const list = await data<{ list: { videoUrl: string; video: { id: number } }[] }>(
-    stack.url,
-    '/api/video/my-cut-videos',
-    { page: 1 },
-    { token },
-  );
-  const clipUrl = list.list[0].videoUrl;
-  const raw = join(work, 'clip.mp4');
-  writeFileSync(raw, Buffer.from(await (await fetch(clipUrl)).arrayBuffer()));
-  const ass = join(work, 'clip.ass');
-  writeFileSync(
-    ass,
-    await data<string>(
-      stack.url,
-      '/api/video/get-ass-subtitle',
-      {
-        videoId: 1,
-        startMilSec: startTime - 10_000,
-        endMilSec: endTime,
-        fontColor: 'ffffff',
-        outlineColor: '000000',
-        outlineWidth: 1,
-        langOption: 0,
-        fontSize: 20,
-      },
-      { token },
-    ),
-  );
-  const fontDir = '/usr/share/fonts/opentype/noto';
-  // The app's own arguments, with its OPFS paths swapped for local files.
-  const args = splitLine(command).map((arg, i, all) => {
-    if (i === 2) return raw;
-    if (i === all.length - 1) return join(work, 't_clip.mp4');
-    if (arg.startsWith('subtitles=')) return `subtitles=${ass}:fontsdir=${fontDir}`;
-    return arg;
-  });
-  console.log(`arguments: ${args.length}`);
-  const t0 = performance.now();
-  await run('ffmpeg', ['-v', 'error', ...args]);
-  const nativeMs = performance.now() - t0;
-
-  console.log(`clip: ${(endTime - startTime) / 1000} s output, burn with subtitle`);
+  const nativeMedian = median(nativeMs);
+  const total = outcomes.length;
+  const completed = outcomes.filter((o) => o === 'Complete').length;
+  const fallbacks = Math.max(fallbackLines.length, wasmLoads['single-thread'] > 0 ? 1 : 0);
   console.log(
-    `wasm core: ${[...cores].join(' then ') || 'none'} (${threadWorkers} thread workers loaded); outcome ${outcome}`,
+    `\nclip: ${(endTime - startTime) / 1000} s output, burnt subtitle, ${nativeArgs?.length ?? 0} arguments`,
   );
-  if (failures.length) console.log(`core files that failed to load: ${failures.join(', ')}`);
-  console.log(`wasm burn: ${wasmMs.toFixed(0)} ms`);
-  console.log(`native burn: ${nativeMs.toFixed(0)} ms`);
-  console.log(`ratio wasm/native: ${(wasmMs / nativeMs).toFixed(2)}x (goal <= 3x)`);
-  console.log(`longest main-thread task during the burn: ${longest.toFixed(0)} ms (goal <= 50 ms)`);
+  console.log(`burns: ${total} (${visits} visits x ${burnsPerVisit}), ${completed} Complete`);
+  console.log(
+    `FFmpeg instances loaded: multi-thread ${wasmLoads['multi-thread']}, single-thread ${wasmLoads['single-thread']} (for ${visits} visits)`,
+  );
+  console.log(`hang watchdog fallbacks: ${fallbackLines.length} (goal 0)`);
+  if (loadFailures.length)
+    console.log(`core files that failed to load: ${loadFailures.join(', ')}`);
+  console.log(`native burn: median ${nativeMedian.toFixed(0)} ms (${spread(nativeMs)})`);
+  for (const [name, values] of [
+    ['cold', cold],
+    ['warm', warm],
+  ] as const) {
+    if (!values.length) continue;
+    const ratio = median(values) / nativeMedian;
+    console.log(
+      `wasm ${name}: median ${median(values).toFixed(0)} ms (${spread(values)}); ratio wasm/native ${ratio.toFixed(2)}x, goal <= ${goalRatio}x (${(ratio / goalRatio).toFixed(2)} of it)` +
+        `; ratio range ${(Math.min(...values) / nativeMedian).toFixed(2)}..${(Math.max(...values) / nativeMedian).toFixed(2)}x`,
+    );
+  }
+  console.log(
+    `longest main-thread task during the burns: ${longest.toFixed(0)} ms, goal <= ${goalTaskMs} ms (${(longest / goalTaskMs).toFixed(2)} of it)`,
+  );
   console.log(`long-task observer check: an 80 ms task was seen as ${check.toFixed(0)} ms`);
+  failed =
+    completed !== total ||
+    fallbacks > 0 ||
+    wasmLoads['multi-thread'] === 0 ||
+    wasmLoads['single-thread'] > 0 ||
+    check < 70;
+  if (failed)
+    console.log('FAILED: a burn did not complete on the multi-thread core, or the check failed');
 } finally {
   await stack.close();
   rmSync(work, { recursive: true, force: true });
 }
+process.exit(failed ? 1 : 0);

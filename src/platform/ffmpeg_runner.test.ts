@@ -46,7 +46,7 @@ describe('sandbox arguments', () => {
     [16, '8'],
     [0, '1'],
   ])(
-    'the multi-thread core on %i cores: input 2, output %s, one filter thread',
+    'the multi-thread core on %i cores: input 4, output %s, one filter thread',
     (cores, outThreads) => {
       const run = sandboxArguments(
         args,
@@ -59,7 +59,7 @@ describe('sandbox arguments', () => {
         '-filter_threads',
         '1',
         '-threads',
-        '2',
+        '4',
         '-i',
         '/run/in/i0.mp4',
       ]);

@@ -63,14 +63,15 @@ export function threadsNeeded(config: RunnerConfig): number {
 }
 
 /**
- * Thread counts measured best here (bench/burn.ts). Without explicit caps the core sizes x264
- * and both filter graphs from the machine's cores and runs out of thread workers; the filter
- * graphs gain nothing from threads of their own here.
+ * Thread counts measured best here (bench/burn.ts; input 4 and output 8 or 10 were within a few
+ * per cent of each other, x264 on 12 threads fails in this build). Without explicit caps the core
+ * sizes x264 and both filter graphs from the machine's cores and runs out of thread workers; the
+ * filter graphs gain nothing from threads of their own.
  */
 export function runnerConfig(isolated: boolean, cores: number): RunnerConfig {
   return {
     multiThread: isolated,
-    inputThreads: 2,
+    inputThreads: 4,
     outputThreads: Math.max(1, Math.min(8, cores || 1)),
     filterThreads: 1,
   };

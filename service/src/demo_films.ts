@@ -1,8 +1,8 @@
 // The demo catalogue: four short films written for this project, each line in English,
 // Chinese, Japanese and Korean. The fourth film's own language is Chinese.
-import { LATER_SCENES, ORCHARD_LINES, RADIO_LINES } from './demo_lines.js';
+import { LATER_SCENES, ORCHARD_LINES, RADIO_LINES, type Line } from './demo_lines.js';
 
-export type Line = readonly [en: string, zh: string, ja: string, ko: string];
+export type { Line };
 
 export interface DemoFilm {
   slug: string;

@@ -1,6 +1,6 @@
 // More dialogue for the demo catalogue, written for this project: the later scenes of the four
 // first films, and two more short films. Each line is English, Chinese, Japanese, Korean.
-import type { Line } from './demo_films.js';
+export type Line = readonly [en: string, zh: string, ja: string, ko: string];
 
 export const LATER_SCENES: Record<string, Line[]> = {
   lighthouse: [

@@ -249,7 +249,8 @@ export class DownloaderEngine {
   private async ready(): Promise<void> {
     if (!this.started) throw new Error('downloader not initialised');
     await this.settled;
-    if (this.state !== 'open') throw new Error(tableElsewhere);
+    if (this.state === 'elsewhere') throw new Error(tableElsewhere);
+    if (this.state !== 'open') throw new Error('the task table could not be opened');
   }
 
   /**

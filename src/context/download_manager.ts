@@ -2,6 +2,16 @@
 // download itself, its burn settings, its ASS file, the file names and the task table look-ups.
 // No state in memory. The names, settings and the callback live in DownloadFiles, which the
 // workers import; they share with the page only files and ports.
+//
+// The road, download -> transcode -> screen: `enqueue` (on the page) writes "<name>.ass" and
+// "task_<id>.json" into OPFS "Verbilo/" and queues the URL with the downloader worker
+// (worker/downloader_worker.ts), which fetches it into "Verbilo/<name>.mp4" and keeps its row in
+// the SQLite table "task". In that worker `_downloadCallback` sends [id, status, percent] to
+// "DownloadPort" and, when the file is whole, the id to "TranscodePort". The transcoding worker
+// (worker/transcode_worker.ts, platform/ffmpeg_transcoder.ts) reads the settings and the ASS,
+// burns "Verbilo/t_<name>.mp4", reports to "DownloadPort" and, on success, sends DownloadSuccess
+// to "MainPort". The cut list (page/cut_list.tsx) holds "DownloadPort" while open; the main
+// screen holds "MainPort" and hands the clip to the gallery.
 import type { CutVideo } from '../model/cut_video';
 import { SubConfig } from '../model/sub_config';
 import { BurnSubFontSizeOption, BurnSubLangOption } from './dictionary';

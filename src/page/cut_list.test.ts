@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _DownloadTask, itemView, refreshWhileCutting } from './cut_list';
+import { _DownloadTask, itemView, refreshWhileCutting } from './cut_list_status';
+import { withProgress } from './cut_list_tasks';
 import { CutVideo } from '../model/cut_video';
 import { DownloadStatus } from '../model/port_message';
 import { Dictionary } from '../context/dictionary';
@@ -117,5 +118,33 @@ describe('refresh while a first-page cut is being made', () => {
     stop();
     vi.advanceTimersByTime(10_000);
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a progress message applied to the listed tasks', () => {
+  const listed = (...urls: string[]) =>
+    new Map(
+      urls.map((url, i) => {
+        const t = new _DownloadTask();
+        t.videoUrl = url;
+        return [i + 1, t] as const;
+      }),
+    );
+
+  it('moves the first task for its clip, in the order they were listed, and only that one', () => {
+    const tasks = listed('a.mp4', 'b.mp4', 'b.mp4');
+    const next = withProgress(tasks, 'b.mp4', ['t9', DownloadStatus.Transcoding, 40]);
+    expect([...next].map(([id, t]) => [id, t.taskId, t.status, t.progress])).toEqual([
+      [1, undefined, DownloadStatus.NONE, 0],
+      [2, 't9', DownloadStatus.Transcoding, 40],
+      [3, undefined, DownloadStatus.NONE, 0],
+    ]);
+    // The tasks the screen showed stay as they were.
+    expect(tasks.get(2)?.status).toBe(DownloadStatus.NONE);
+  });
+
+  it('leaves the tasks alone for a clip that is not listed', () => {
+    const tasks = listed('a.mp4');
+    expect(withProgress(tasks, 'c.mp4', ['t9', DownloadStatus.Complete, 100])).toBe(tasks);
   });
 });

@@ -1,17 +1,10 @@
 // The search screen's filter header: three pickers, the film-name field with its suggestions,
 // and the two mode switches.
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import type { Dict } from '../model/dict';
+import { OptionSelect } from '../widget/option_select';
 import type { FilterChange, SearchState } from './search_state';
 
 function OptionPicker<V>({
@@ -27,22 +20,12 @@ function OptionPicker<V>({
 }) {
   return (
     <div className="verbilo-picker" data-chosen={value !== undefined}>
-      <IonSelect
-        aria-label={hint}
-        placeholder={hint}
-        interface="popover"
-        value={value ?? null}
-        onIonChange={(e) => {
-          const next = e.detail.value as V | null;
-          if (next !== null && next !== value) onChange(next);
-        }}
-      >
-        {options.map((o, i) => (
-          <IonSelectOption key={i} value={o.value}>
-            {o.name ?? ''}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      <OptionSelect<V>
+        hint={hint}
+        value={value}
+        options={options.map((o) => ({ value: o.value as V, text: o.name ?? '' }))}
+        onChange={onChange}
+      />
       {value !== undefined && (
         <button
           type="button"

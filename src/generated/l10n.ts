@@ -145,6 +145,14 @@ export class S {
     return lookup('appName', [], 'Verbilo');
   }
 
+  get burnPreview(): string {
+    return lookup('burnPreview', [], 'Preview of the burnt subtitle');
+  }
+
+  get burnPreviewUnavailable(): string {
+    return lookup('burnPreviewUnavailable', [], 'The preview cannot be shown');
+  }
+
   get checkDownloadPath(): string {
     return lookup('checkDownloadPath', [], 'Check Download Path');
   }

@@ -15,6 +15,8 @@ const messages: MessageTable = {
   andKeyword: 'Keyword: &',
   andKeywordTip: "Search for: apple & 宝贝, which means apple in English and'宝贝' in Chinese",
   appName: 'Verbilo',
+  burnPreview: 'Preview of the burnt subtitle',
+  burnPreviewUnavailable: 'The preview cannot be shown',
   checkDownloadPath: 'Check Download Path',
   checkLater: 'Check Later',
   checkSubtitle: 'Subtitle',

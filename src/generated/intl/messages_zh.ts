@@ -15,6 +15,8 @@ const messages: MessageTable = {
   andKeyword: '&关键词',
   andKeywordTip: "搜索: apple & 宝贝，表示英文为apple，中文'宝贝'的句子",
   appName: 'Verbilo',
+  burnPreview: '字幕烧录预览',
+  burnPreviewUnavailable: '无法显示预览',
   checkDownloadPath: '查看下载目录',
   checkLater: '稍后查看',
   checkSubtitle: '查看字幕',

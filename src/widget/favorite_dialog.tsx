@@ -7,6 +7,7 @@ import { RouteName, useRoutes } from '../context/routes';
 import { ProjectApi } from '../api/project_api';
 import type { Project } from '../model/project';
 import type { Sub } from '../model/sub';
+import { errorText } from '../util/common';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { LoadMoreListWidget } from './more_list_view';
@@ -20,7 +21,7 @@ export async function _addOrRemoveProject(project: Project, sub: Sub): Promise<n
   try {
     await ProjectApi.addProjectItem(project.id ?? 0, sub.id ?? 0);
   } catch (e) {
-    XLog.debug(`add to collection failed: ${e instanceof Error ? e.message : String(e)}`);
+    XLog.debug(`add to collection failed: ${errorText(e)}`);
     return undefined;
   }
   void AppToast.success(S.current.addSuccess).catch((e: unknown) => XLog.error(e));

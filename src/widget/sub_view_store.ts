@@ -1,24 +1,9 @@
 // The quote cards' kept state for one list: a virtual list unmounts the cards that scroll out of
 // its window, and a card that comes back takes up its player and ranges where it left them.
 import { createContext } from 'react';
-import type { Sub } from '../model/sub';
-import type { CutRange, ShowVideoType } from './sub_item_range';
+import type { SavedSubView } from './sub_item_state';
 
-/** What a card that left the list's window brings back when it mounts again. */
-export interface SavedSubView {
-  opened: boolean;
-  playerShown: boolean;
-  mode: ShowVideoType;
-  previewStart: number;
-  previewEnd: number;
-  selected: CutRange | undefined;
-  rangeMin: number;
-  rangeMax: number;
-  vttUrl: string | undefined;
-  moreSubtitles: Sub[] | undefined;
-  /** Player position in ms when the card left the screen. */
-  position: number;
-}
+export type { SavedSubView };
 
 /**
  * The UI state of the cards of one list, by quote id. The owner keeps one of these for as long

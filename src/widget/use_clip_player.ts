@@ -2,126 +2,22 @@
 // opening the stream, the ranges, the preview and cut presses, the stops, and the view a list
 // keeps for a card that scrolled away.
 //
-// The state is React state: immutable snapshots made by `cardReducer`, one action per step.
-// Preview's hide or show and Cut's show-or-toggle are each one action, so each is one state
-// change computed from the state it replaces. The presses go on after awaits (the stream
-// opening, a seek), where a render's values are stale: they read `latest`, the snapshot the last
-// action made, which is what the next render shows.
+// The state is React state, made by `cardReducer` (sub_item_state). The presses go on after
+// awaits (the stream opening, a seek), where a render's values are stale: they read `latest`,
+// the snapshot the last action made, which is what the next render shows.
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { SubApi } from '../api/sub_api';
 import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
+import { _initPlayerRange, _shouldPause, type CutRange } from './sub_item_range';
 import {
-  _initPlayerRange,
-  _shouldPause,
-  type CutRange,
-  type PlayerRanges,
-  type ShowVideoType,
-} from './sub_item_range';
-import { SubViewStoreContext, type SavedSubView } from './sub_view_store';
-
-export interface CardState {
-  opened: boolean;
-  vttUrl: string | undefined;
-  playerShown: boolean;
-  rangePlaying: boolean;
-  loading: boolean;
-  mode: ShowVideoType;
-  previewStart: number;
-  previewEnd: number;
-  selected: CutRange | undefined;
-  rangeMin: number;
-  rangeMax: number;
-  playing: boolean;
-  moreSubtitles: Sub[] | undefined;
-  /** The video element exists only once the player was asked for: it is dear to create. */
-  videoWanted: boolean;
-}
-
-export type CardAction =
-  | { type: 'wantVideo' }
-  | { type: 'loading' }
-  | { type: 'opened'; ranges: PlayerRanges; vttUrl: string }
-  | { type: 'reopened' }
-  /** Preview while previewing: the block goes, the mode stays. */
-  | { type: 'previewHidden' }
-  | { type: 'previewShown' }
-  /** Cut: shown when the mode was preview, toggled when it was cut. */
-  | { type: 'cutShown' }
-  | { type: 'rangePlaying'; on: boolean }
-  | { type: 'selected'; range: CutRange }
-  | { type: 'playing'; on: boolean }
-  | { type: 'moreSubtitles'; subs: Sub[] };
-
-export function initialCardState(): CardState {
-  return {
-    opened: false,
-    vttUrl: undefined,
-    playerShown: false,
-    rangePlaying: false,
-    loading: false,
-    mode: 'preview',
-    previewStart: 0,
-    previewEnd: 0,
-    selected: undefined,
-    rangeMin: 0,
-    rangeMax: 0,
-    playing: false,
-    moreSubtitles: undefined,
-    videoWanted: false,
-  };
-}
-
-export function cardReducer(st: CardState, action: CardAction): CardState {
-  switch (action.type) {
-    case 'wantVideo':
-      return { ...st, videoWanted: true };
-    case 'loading':
-      return { ...st, loading: true };
-    case 'opened':
-      return { ...st, ...action.ranges, opened: true, vttUrl: action.vttUrl, loading: false };
-    case 'reopened':
-      return { ...st, opened: true };
-    case 'previewHidden':
-      return { ...st, playerShown: false };
-    case 'previewShown':
-      return { ...st, playerShown: true, mode: 'preview' };
-    case 'cutShown':
-      return { ...st, playerShown: st.mode === 'preview' ? true : !st.playerShown, mode: 'cut' };
-    case 'rangePlaying':
-      return { ...st, rangePlaying: action.on };
-    case 'selected':
-      return { ...st, selected: action.range };
-    case 'playing':
-      return { ...st, playing: action.on };
-    case 'moreSubtitles':
-      return { ...st, moreSubtitles: action.subs };
-  }
-}
-
-function restoredState(saved: SavedSubView | undefined): CardState {
-  const st = initialCardState();
-  if (!saved) return st;
-  const { opened, position: _position, ...rest } = saved;
-  // The stream itself is opened again on mount; until then the card is not "opened".
-  return { ...st, ...rest, videoWanted: opened };
-}
-
-function savedView(st: CardState, position: number): SavedSubView {
-  return {
-    opened: st.opened,
-    playerShown: st.playerShown,
-    mode: st.mode,
-    previewStart: st.previewStart,
-    previewEnd: st.previewEnd,
-    selected: st.selected,
-    rangeMin: st.rangeMin,
-    rangeMax: st.rangeMax,
-    vttUrl: st.vttUrl,
-    moreSubtitles: st.moreSubtitles,
-    position,
-  };
-}
+  cardReducer,
+  restoredState,
+  savedView,
+  type CardAction,
+  type CardState,
+} from './sub_item_state';
+import { SubViewStoreContext } from './sub_view_store';
 
 export function waitFor(video: HTMLVideoElement, ok: string, fail = 'error'): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -204,6 +204,20 @@ interface FilterSource {
   categories: string;
 }
 
+/** Puts a line's four texts and its film's filter tokens `f` into both full-text indexes. */
+function lineIndexer(db: DB): (id: number, texts: Array<string | null>, f: string) => void {
+  const exact = db.prepare(
+    'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const stemmed = db.prepare(
+    'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  return (id, texts, f) => {
+    exact.run(id, ...texts.map((t) => indexText(t, false)), f);
+    stemmed.run(id, ...texts.map((t) => indexText(t, true)), f);
+  };
+}
+
 /** Builds both full-text indexes again from the lines (after the index layout changed). */
 function rebuildLineIndex(db: DB): void {
   db.transaction(() => {
@@ -216,12 +230,7 @@ function rebuildLineIndex(db: DB): void {
           .all() as FilterSource[]
       ).map((v) => [v.id, filterTokens(v)]),
     );
-    const exact = db.prepare(
-      'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    const stemmed = db.prepare(
-      'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const index = lineIndexer(db);
     // In batches: the connection cannot write while it is still reading a statement.
     const batch = db.prepare(
       'SELECT id, video_id, content, zh, jp, ko FROM subtitles WHERE id > ? ORDER BY id LIMIT 5000',
@@ -238,10 +247,7 @@ function rebuildLineIndex(db: DB): void {
       }>;
       if (rows.length === 0) break;
       for (const r of rows) {
-        const cols = [r.content, r.zh, r.jp, r.ko];
-        const f = videos.get(r.video_id) ?? '';
-        exact.run(r.id, ...cols.map((c) => indexText(c, false)), f);
-        stemmed.run(r.id, ...cols.map((c) => indexText(c, true)), f);
+        index(r.id, [r.content, r.zh, r.jp, r.ko], videos.get(r.video_id) ?? '');
       }
       last = rows[rows.length - 1].id;
     }
@@ -317,12 +323,7 @@ export function lineInserter(db: DB): (videoId: number, line: NewLine) => number
   const ins = db.prepare(
     'INSERT INTO subtitles (video_id, position, start_ms, end_ms, content, zh, jp, ko) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const exact = db.prepare(
-    'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const stemmed = db.prepare(
-    'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const index = lineIndexer(db);
   const video = db.prepare('SELECT id, video_type, lang_type, categories FROM videos WHERE id = ?');
   const tokens = new Map<number, string>();
   return (videoId, l) => {
@@ -335,9 +336,7 @@ export function lineInserter(db: DB): (videoId: number, line: NewLine) => number
     const id = Number(
       ins.run(videoId, l.position, l.startMs, l.endMs, l.content, l.zh, l.jp, l.ko).lastInsertRowid,
     );
-    const cols = [l.content, l.zh, l.jp, l.ko];
-    exact.run(id, ...cols.map((c) => indexText(c, false)), f);
-    stemmed.run(id, ...cols.map((c) => indexText(c, true)), f);
+    index(id, [l.content, l.zh, l.jp, l.ko], f);
     return id;
   };
 }

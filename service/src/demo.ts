@@ -41,22 +41,23 @@ async function withTextFile<T>(text: string, fn: (path: string) => Promise<T>): 
   }
 }
 
+/** A generated input (test pattern, colour, tone) for ffmpeg. */
+const lavfi = (source: string) => ['-f', 'lavfi', '-i', source];
+
+/** Runs `work` with a file holding the film's two titles, for drawtext. */
+const withTitle = (f: DemoFilm, work: (textFile: string) => Promise<void>) =>
+  withTextFile(`${f.zhName}\n${f.title}`, work);
+
 // A test pattern with the film's title card for the first three seconds and the film time
 // always visible, so a cut clip can be checked by eye.
 async function makeFilm(bin: string, font: string, f: DemoFilm, durationMs: number, out: string) {
   const seconds = (durationMs / 1000).toFixed(3);
-  await withTextFile(`${f.zhName}\n${f.title}`, (textFile) =>
+  await withTitle(f, (textFile) =>
     ffmpegOrThrow(
       bin,
       [
-        '-f',
-        'lavfi',
-        '-i',
-        `testsrc2=size=${WIDTH}x${HEIGHT}:rate=25:duration=${seconds}`,
-        '-f',
-        'lavfi',
-        '-i',
-        `sine=frequency=${f.tone}:sample_rate=44100:duration=${seconds}`,
+        ...lavfi(`testsrc2=size=${WIDTH}x${HEIGHT}:rate=25:duration=${seconds}`),
+        ...lavfi(`sine=frequency=${f.tone}:sample_rate=44100:duration=${seconds}`),
         '-vf',
         [
           `drawtext=fontfile=${font}:textfile=${textFile}:fontsize=30:line_spacing=10:fontcolor=white:box=1:boxcolor=${f.colour}@0.9:boxborderw=24:x=(w-text_w)/2:y=(h-text_h)/2:enable='lt(t,3)'`,
@@ -87,14 +88,11 @@ async function makeFilm(bin: string, font: string, f: DemoFilm, durationMs: numb
 }
 
 async function makeCover(bin: string, font: string, f: DemoFilm, out: string) {
-  await withTextFile(`${f.zhName}\n${f.title}`, (textFile) =>
+  await withTitle(f, (textFile) =>
     ffmpegOrThrow(
       bin,
       [
-        '-f',
-        'lavfi',
-        '-i',
-        `color=c=${f.colour}:s=480x270`,
+        ...lavfi(`color=c=${f.colour}:s=480x270`),
         '-vf',
         `drawtext=fontfile=${font}:textfile=${textFile}:fontsize=26:line_spacing=8:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2`,
         '-frames:v',

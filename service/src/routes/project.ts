@@ -5,7 +5,7 @@ import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
 import { PAGE_SIZE, page } from '../records.js';
 import type { ProjectRow } from '../repositories/projects.js';
-import { id, object, pageNo, type Body, type Query } from './schema.js';
+import { id, object, pageNo, route } from './schema.js';
 import { offsetOf, userOf } from './shared.js';
 
 const MAX_PROJECTS = 200;
@@ -33,42 +33,34 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return p;
   };
 
-  api.get<Query<typeof listQuery>>(
-    '/project/my-project-list',
-    { schema: { querystring: listQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const q = req.query;
-      const total = projects.countOf(user.id);
-      const rows = projects.pageOf(user.id, q.subtitleId ?? null, PAGE_SIZE, offsetOf(q.page));
-      const list = rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        userId: r.user_id,
-        itemCount: r.item_count,
-        include: r.include === null ? null : r.include === 1,
-      }));
-      return ok(page(list, total, q.page));
-    },
-  );
+  route(api, 'GET', '/project/my-project-list', { query: listQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const q = req.query;
+    const total = projects.countOf(user.id);
+    const rows = projects.pageOf(user.id, q.subtitleId ?? null, PAGE_SIZE, offsetOf(q.page));
+    const list = rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      userId: r.user_id,
+      itemCount: r.item_count,
+      include: r.include === null ? null : r.include === 1,
+    }));
+    return ok(page(list, total, q.page));
+  });
 
-  api.get<Query<typeof itemsQuery>>(
-    '/project/get-item-list',
-    { schema: { querystring: itemsQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const q = req.query;
-      ownProject(user.id, q.projectId);
-      const total = projects.itemCount(q.projectId);
-      const list = projects.itemPage(q.projectId, PAGE_SIZE, offsetOf(q.page)).map((r) => {
-        const s = records.subRow(r.subtitle_id);
-        return { id: r.id, subtitle: s ? records.sub(s, { neighbours: true }) : null };
-      });
-      return ok(page(list, total, q.page));
-    },
-  );
+  route(api, 'GET', '/project/get-item-list', { query: itemsQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const q = req.query;
+    ownProject(user.id, q.projectId);
+    const total = projects.itemCount(q.projectId);
+    const list = projects.itemPage(q.projectId, PAGE_SIZE, offsetOf(q.page)).map((r) => {
+      const s = records.subRow(r.subtitle_id);
+      return { id: r.id, subtitle: s ? records.sub(s, { neighbours: true }) : null };
+    });
+    return ok(page(list, total, q.page));
+  });
 
-  api.post<Body<typeof saveBody>>('/project/save', { schema: { body: saveBody } }, async (req) => {
+  route(api, 'POST', '/project/save', { body: saveBody }, async (req) => {
     const user = userOf(ctx, req);
     const projectId = req.body.id ?? null;
     const name = req.body.name.trim();
@@ -87,41 +79,28 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return ok({ id: projectId });
   });
 
-  api.post<Query<typeof deleteQuery>>(
-    '/project/delete',
-    { schema: { querystring: deleteQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      ownProject(user.id, req.query.id);
-      projects.delete(req.query.id, user.id);
-      return ok();
-    },
-  );
+  route(api, 'POST', '/project/delete', { query: deleteQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    ownProject(user.id, req.query.id);
+    projects.delete(req.query.id, user.id);
+    return ok();
+  });
 
-  api.post<Body<typeof itemBody>>(
-    '/project/add-project-item',
-    { schema: { body: itemBody } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const { projectId, subtitleId } = req.body;
-      ownProject(user.id, projectId);
-      if (!records.subRow(subtitleId))
-        throw new ApiError(CODE.notFound, 'This line does not exist.');
-      // Adding a line that is already there leaves the collection as it is.
-      projects.addItem(projectId, subtitleId, Date.now());
-      return ok();
-    },
-  );
+  route(api, 'POST', '/project/add-project-item', { body: itemBody }, async (req) => {
+    const user = userOf(ctx, req);
+    const { projectId, subtitleId } = req.body;
+    ownProject(user.id, projectId);
+    if (!records.subRow(subtitleId)) throw new ApiError(CODE.notFound, 'This line does not exist.');
+    // Adding a line that is already there leaves the collection as it is.
+    projects.addItem(projectId, subtitleId, Date.now());
+    return ok();
+  });
 
-  api.post<Query<typeof itemQuery>>(
-    '/project/delete-project-item',
-    { schema: { querystring: itemQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const { projectId, subtitleId } = req.query;
-      ownProject(user.id, projectId);
-      projects.removeItem(projectId, subtitleId);
-      return ok();
-    },
-  );
+  route(api, 'POST', '/project/delete-project-item', { query: itemQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const { projectId, subtitleId } = req.query;
+    ownProject(user.id, projectId);
+    projects.removeItem(projectId, subtitleId);
+    return ok();
+  });
 }

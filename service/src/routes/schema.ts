@@ -1,23 +1,23 @@
 // Route schemas and the types Fastify's validation makes of them, so a handler reads its query
 // or body as the schema declares it. Ajv applies defaults, so a property with one is present.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 
-type Prop =
-  | { readonly type: 'string' | 'integer' | 'number' | 'boolean' | 'null' }
-  | { readonly anyOf: readonly Prop[] };
+type Leaf = { readonly type: 'string' | 'integer' | 'number' | 'boolean' | 'null' };
+type Prop = Leaf | { readonly anyOf: readonly Leaf[] };
 
-type ValueOf<P> = P extends { readonly enum: readonly (infer E)[] }
+type LeafValue<P> = P extends { readonly enum: readonly (infer E)[] }
   ? E
-  : P extends { readonly anyOf: readonly (infer A)[] }
-    ? ValueOf<A>
-    : P extends { readonly type: 'string' }
-      ? string
-      : P extends { readonly type: 'integer' | 'number' }
-        ? number
-        : P extends { readonly type: 'boolean' }
-          ? boolean
-          : P extends { readonly type: 'null' }
-            ? null
-            : never;
+  : P extends { readonly type: 'string' }
+    ? string
+    : P extends { readonly type: 'integer' | 'number' }
+      ? number
+      : P extends { readonly type: 'boolean' }
+        ? boolean
+        : P extends { readonly type: 'null' }
+          ? null
+          : never;
+
+type ValueOf<P> = P extends { readonly anyOf: readonly (infer A)[] } ? LeafValue<A> : LeafValue<P>;
 
 export interface ObjectSchema<
   P extends Record<string, Prop> = Record<string, Prop>,
@@ -57,7 +57,28 @@ export const id = { type: 'integer', minimum: 0, maximum: MAX_ID } as const;
 export const pageNo = { type: 'integer', minimum: 1, maximum: 100000, default: 1 } as const;
 export const ms = { type: 'integer', minimum: -86400000, maximum: 1e12 } as const;
 
-/** Route generics of a handler whose query is checked by `S`. */
-export type Query<S extends ObjectSchema> = { Querystring: FromSchema<S> };
-/** Route generics of a handler whose JSON body is checked by `S`. */
-export type Body<S extends ObjectSchema> = { Body: FromSchema<S> };
+/** The query and JSON body schemas of a route; either may be left out. */
+export interface RouteSchemas {
+  query?: ObjectSchema;
+  body?: ObjectSchema;
+}
+
+/** Fastify's route generics for `S`: the query and body as validation leaves them. */
+export type Checked<S extends RouteSchemas> = {
+  Querystring: S['query'] extends ObjectSchema ? FromSchema<S['query']> : unknown;
+  Body: S['body'] extends ObjectSchema ? FromSchema<S['body']> : unknown;
+};
+
+/** Registers a route whose handler reads its query and body typed from their schemas. */
+export function route<S extends RouteSchemas>(
+  api: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  schemas: S,
+  handler: (req: FastifyRequest<Checked<S>>, reply: FastifyReply) => Promise<unknown>,
+): void {
+  const schema: FastifySchema = {};
+  if (schemas.query) schema.querystring = schemas.query;
+  if (schemas.body) schema.body = schemas.body;
+  api.route<Checked<S>>({ method, url, schema, handler });
+}

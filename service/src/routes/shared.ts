@@ -6,13 +6,16 @@ import { userForToken } from '../auth.js';
 import { PAGE_SIZE, type VideoRow } from '../records.js';
 import type { UserRow } from '../repositories/users.js';
 
-export function tokenOf(req: FastifyRequest): string | undefined {
+/** Only the headers are read, so a request of any route's generics will do. */
+type WithHeaders = Pick<FastifyRequest, 'headers'>;
+
+export function tokenOf(req: WithHeaders): string | undefined {
   const token = req.headers['x-token'];
   return typeof token === 'string' ? token : undefined;
 }
 
 /** The account of the request's session; every user route starts here. */
-export function userOf(ctx: Context, req: FastifyRequest): UserRow {
+export function userOf(ctx: Context, req: WithHeaders): UserRow {
   const user = userForToken(ctx.repos.users, tokenOf(req));
   if (!user) throw new ApiError(CODE.session, SESSION_MSG);
   return user;

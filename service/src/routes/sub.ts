@@ -6,7 +6,7 @@ import { ApiError, CODE, ok } from '../errors.js';
 import { SHARED_RESOURCE, TEXT } from '../http.js';
 import { PAGE_SIZE, page } from '../records.js';
 import { MAX_SPAN_MS, renderAss, renderSrt, renderVtt } from '../subtitles.js';
-import { id, ms, object, pageNo, type Query } from './schema.js';
+import { id, ms, object, pageNo, route } from './schema.js';
 import { offsetOf, userOf, videoOf } from './shared.js';
 
 /** Lines on either side of the one asked about. */
@@ -52,71 +52,55 @@ export function vttFor(ctx: Context, name: string): string | null {
 export function subRoutes(api: FastifyInstance, ctx: Context): void {
   const { records, repos } = ctx;
 
-  api.get<Query<typeof recommendQuery>>(
-    '/recommend/subtitle-list',
-    { schema: { querystring: recommendQuery } },
-    async (req) => {
-      const p = req.query.page;
-      const total = repos.recommendations.count();
-      const rows = repos.recommendations.page(PAGE_SIZE, offsetOf(p));
-      const list = rows.map((r, i) => {
-        const s = records.subRow(r.subtitle_id);
-        const v = s ? records.videoRow(s.video_id) : null;
-        return {
-          id: r.id,
-          movieName: v ? v.zh_name : null,
-          picUrl: records.mediaUrl('pictures', r.picture),
-          subtitle: s ? records.sub(s, { neighbours: true }) : null,
-          position: offsetOf(p) + i + 1,
-          orderNum: r.order_num,
-          originContent: s ? s.content : null,
-          description: r.description,
-        };
-      });
-      return ok(page(list, total, p));
-    },
-  );
+  route(api, 'GET', '/recommend/subtitle-list', { query: recommendQuery }, async (req) => {
+    const p = req.query.page;
+    const total = repos.recommendations.count();
+    const rows = repos.recommendations.page(PAGE_SIZE, offsetOf(p));
+    const list = rows.map((r, i) => {
+      const s = records.subRow(r.subtitle_id);
+      const v = s ? records.videoRow(s.video_id) : null;
+      return {
+        id: r.id,
+        movieName: v ? v.zh_name : null,
+        picUrl: records.mediaUrl('pictures', r.picture),
+        subtitle: s ? records.sub(s, { neighbours: true }) : null,
+        position: offsetOf(p) + i + 1,
+        orderNum: r.order_num,
+        originContent: s ? s.content : null,
+        description: r.description,
+      };
+    });
+    return ok(page(list, total, p));
+  });
 
-  api.get<Query<typeof moreQuery>>(
-    '/video/get-more-subtitle',
-    { schema: { querystring: moreQuery } },
-    async (req) => {
-      const s = records.subRow(req.query.subtitleId);
-      if (!s) throw new ApiError(CODE.notFound, 'This line does not exist.');
-      const rows = repos.catalogue.linesAround(s.video_id, s.position, SPREAD);
-      return ok(rows.map((r) => records.sub(r)));
-    },
-  );
+  route(api, 'GET', '/video/get-more-subtitle', { query: moreQuery }, async (req) => {
+    const s = records.subRow(req.query.subtitleId);
+    if (!s) throw new ApiError(CODE.notFound, 'This line does not exist.');
+    const rows = repos.catalogue.linesAround(s.video_id, s.position, SPREAD);
+    return ok(rows.map((r) => records.sub(r)));
+  });
 
-  api.get<Query<typeof srtQuery>>(
-    '/video/get-srt-subtitle',
-    { schema: { querystring: srtQuery } },
-    async (req) => {
-      userOf(ctx, req);
-      const q = req.query;
-      videoOf(ctx, q.videoId);
-      const from = Math.max(0, q.startMilSec);
-      rangeOrThrow(from, q.endMilSec);
-      const lines = repos.catalogue.linesBetween(q.videoId, from, q.endMilSec);
-      return ok(renderSrt(lines, from, q.endMilSec));
-    },
-  );
+  route(api, 'GET', '/video/get-srt-subtitle', { query: srtQuery }, async (req) => {
+    userOf(ctx, req);
+    const q = req.query;
+    videoOf(ctx, q.videoId);
+    const from = Math.max(0, q.startMilSec);
+    rangeOrThrow(from, q.endMilSec);
+    const lines = repos.catalogue.linesBetween(q.videoId, from, q.endMilSec);
+    return ok(renderSrt(lines, from, q.endMilSec));
+  });
 
-  api.get<Query<typeof assQuery>>(
-    '/video/get-ass-subtitle',
-    { schema: { querystring: assQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const q = req.query;
-      const v = videoOf(ctx, q.videoId);
-      const from = Math.max(0, q.startMilSec);
-      rangeOrThrow(from, q.endMilSec);
-      // A clip may begin before the film: its lead-in is black, and the timing starts there.
-      const origin = ctx.cuts.assOrigin(user.id, q.videoId, q.startMilSec, q.endMilSec);
-      const lines = repos.catalogue.linesBetween(q.videoId, from, q.endMilSec);
-      return ok(renderAss(lines, origin, q.endMilSec, q, { width: v.width, height: v.height }));
-    },
-  );
+  route(api, 'GET', '/video/get-ass-subtitle', { query: assQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const q = req.query;
+    const v = videoOf(ctx, q.videoId);
+    const from = Math.max(0, q.startMilSec);
+    rangeOrThrow(from, q.endMilSec);
+    // A clip may begin before the film: its lead-in is black, and the timing starts there.
+    const origin = ctx.cuts.assOrigin(user.id, q.videoId, q.startMilSec, q.endMilSec);
+    const lines = repos.catalogue.linesBetween(q.videoId, from, q.endMilSec);
+    return ok(renderAss(lines, origin, q.endMilSec, q, { width: v.width, height: v.height }));
+  });
 }
 
 /** The subtitle track the player loads by URL: no signature and no token by design. */

@@ -8,7 +8,7 @@ import { emailKey } from '../email.js';
 import { Backoff } from '../throttle.js';
 import type { Json } from '../records.js';
 import type { UserRow } from '../repositories/users.js';
-import { object, type Body } from './schema.js';
+import { object, route } from './schema.js';
 import { tokenOf, userOf } from './shared.js';
 
 const loginBody = object(
@@ -50,33 +50,29 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
   const accountFailures = new Backoff(backoff);
   const clientFailures = new Backoff({ ...backoff, free: settings.loginClientFreeFailures });
 
-  api.post<Body<typeof loginBody>>(
-    '/auth/email-login',
-    { schema: { body: loginBody } },
-    async (req) => {
-      const { email, password } = req.body;
-      const account = emailKey(email);
-      const wait = Math.max(accountFailures.wait(account), clientFailures.wait(req.ip));
-      if (wait > 0) {
-        const s = Math.ceil(wait / 1000);
-        throw new ApiError(
-          CODE.tooMany,
-          `Too many failed logins; try again in ${s} second${s === 1 ? '' : 's'}.`,
-        );
-      }
-      // The same work and the same answer for an unknown e-mail and a wrong password.
-      const user = await authenticate(users, email, password);
-      if (!user) {
-        accountFailures.fail(account);
-        clientFailures.fail(req.ip);
-        throw new ApiError(CODE.loginFailed, 'Wrong e-mail or password.');
-      }
-      accountFailures.clear(account);
-      const token = createSession(users, user.id, settings.sessionTtlMs);
-      log.info('login', { user: user.id });
-      return ok(userRecord(user, token));
-    },
-  );
+  route(api, 'POST', '/auth/email-login', { body: loginBody }, async (req) => {
+    const { email, password } = req.body;
+    const account = emailKey(email);
+    const wait = Math.max(accountFailures.wait(account), clientFailures.wait(req.ip));
+    if (wait > 0) {
+      const s = Math.ceil(wait / 1000);
+      throw new ApiError(
+        CODE.tooMany,
+        `Too many failed logins; try again in ${s} second${s === 1 ? '' : 's'}.`,
+      );
+    }
+    // The same work and the same answer for an unknown e-mail and a wrong password.
+    const user = await authenticate(users, email, password);
+    if (!user) {
+      accountFailures.fail(account);
+      clientFailures.fail(req.ip);
+      throw new ApiError(CODE.loginFailed, 'Wrong e-mail or password.');
+    }
+    accountFailures.clear(account);
+    const token = createSession(users, user.id, settings.sessionTtlMs);
+    log.info('login', { user: user.id });
+    return ok(userRecord(user, token));
+  });
 
   api.get('/user/user-info', async (req) => {
     const user = userOf(ctx, req);

@@ -5,7 +5,7 @@ import { ApiError, CODE, ok } from '../errors.js';
 import { clipStart } from '../cuts.js';
 import { PAGE_SIZE, displayDateTime, page, type Json } from '../records.js';
 import type { CutTaskRow } from '../repositories/cut_tasks.js';
-import { id, ms, object, pageNo, type Query } from './schema.js';
+import { id, ms, object, pageNo, route } from './schema.js';
 import { offsetOf, userOf, videoOf } from './shared.js';
 
 const MIN_CUT_MS = 1000;
@@ -36,44 +36,36 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
   const { cuts, settings } = ctx;
   const tasks = ctx.repos.cutTasks;
 
-  api.get<Query<typeof cutQuery>>(
-    '/video/cut-video',
-    { schema: { querystring: cutQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const q = req.query;
-      const v = videoOf(ctx, q.videoId);
-      if (q.startTime < 0 || q.startTime >= v.duration_ms)
-        throw new ApiError(CODE.badRequest, 'The start lies outside the film.');
-      const end = Math.min(q.endTime, v.duration_ms);
-      if (end - q.startTime < MIN_CUT_MS)
-        throw new ApiError(CODE.badRequest, 'A clip must be at least one second long.');
-      if (end - q.startTime > settings.maxCutMs)
-        throw new ApiError(
-          CODE.badRequest,
-          `A clip may be at most ${Math.floor(settings.maxCutMs / 1000)} seconds long.`,
-        );
-      // A refused order throws a CutRefusal, which the client is shown.
-      return ok({ id: cuts.order(user.id, v.id, q.startTime, end) });
-    },
-  );
-
-  api.get<Query<typeof listQuery>>(
-    '/video/my-cut-videos',
-    { schema: { querystring: listQuery } },
-    async (req) => {
-      const user = userOf(ctx, req);
-      const p = req.query.page;
-      cuts.expire();
-      const total = tasks.countOf(user.id);
-      const rows = tasks.pageOf(user.id, PAGE_SIZE, offsetOf(p));
-      return ok(
-        page(
-          rows.map((t) => cutRecord(ctx, t)),
-          total,
-          p,
-        ),
+  route(api, 'GET', '/video/cut-video', { query: cutQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const q = req.query;
+    const v = videoOf(ctx, q.videoId);
+    if (q.startTime < 0 || q.startTime >= v.duration_ms)
+      throw new ApiError(CODE.badRequest, 'The start lies outside the film.');
+    const end = Math.min(q.endTime, v.duration_ms);
+    if (end - q.startTime < MIN_CUT_MS)
+      throw new ApiError(CODE.badRequest, 'A clip must be at least one second long.');
+    if (end - q.startTime > settings.maxCutMs)
+      throw new ApiError(
+        CODE.badRequest,
+        `A clip may be at most ${Math.floor(settings.maxCutMs / 1000)} seconds long.`,
       );
-    },
-  );
+    // A refused order throws a CutRefusal, which the client is shown.
+    return ok({ id: cuts.order(user.id, v.id, q.startTime, end) });
+  });
+
+  route(api, 'GET', '/video/my-cut-videos', { query: listQuery }, async (req) => {
+    const user = userOf(ctx, req);
+    const p = req.query.page;
+    cuts.expire();
+    const total = tasks.countOf(user.id);
+    const rows = tasks.pageOf(user.id, PAGE_SIZE, offsetOf(p));
+    return ok(
+      page(
+        rows.map((t) => cutRecord(ctx, t)),
+        total,
+        p,
+      ),
+    );
+  });
 }

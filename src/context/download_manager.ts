@@ -139,8 +139,9 @@ export class DownloadManager {
   ): Promise<string | undefined> {
     const url = cutVideo.videoUrl ?? '';
     if ((await Downloader.tableState().catch(() => 'failed')) === 'elsewhere') {
-      // Another tab of the app holds the task table; its downloads run there.
-      void AppToast.error(S.current.downloadInOtherTab, 5000);
+      // Another tab of the app holds the task table; its downloads run there. The notice
+      // replaces the "added to the queue" tip that the screen shows without waiting.
+      void AppToast.dismissTop().then(() => AppToast.error(S.current.downloadInOtherTab, 5000));
       return undefined;
     }
     const row = await DownloadManager.getTaskByUrl(url);

@@ -23,6 +23,15 @@ export class AppToast {
     });
   }
 
+  /** Closes the toasts at the top of the screen, e.g. one that a newer message contradicts. */
+  static async dismissTop(): Promise<void> {
+    if (typeof document === 'undefined') return;
+    const shown = document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(
+      'ion-toast.verbilo-toast-success, ion-toast.verbilo-toast-error',
+    );
+    await Promise.all([...shown].map((t) => t.dismiss().catch(() => false)));
+  }
+
   private static async _show(options: ToastOptions): Promise<void> {
     if (typeof customElements === 'undefined') return;
     defineToast();

@@ -1,0 +1,115 @@
+// Two tabs of the app: the first holds the downloader's task table, the second says so when a
+// download is started there, and takes the table over once the first tab is closed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startStack, type Stack } from './harness';
+import { data } from '../service/test/helpers';
+
+let stack: Stack;
+const shots = 'screenshots';
+const email = 'demo@verbilo.app';
+const password = 'verbilo-demo';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  stack = await startStack({ appStatus: true });
+  const user = await data<{ token: string }>(
+    stack.url,
+    '/api/auth/email-login',
+    {},
+    { body: { email, password } },
+  );
+  await data(
+    stack.url,
+    '/api/video/cut-video',
+    { videoId: 1, startTime: 30_000, endTime: 36_000 },
+    { token: user.token },
+  );
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+async function openCutList(page: Page, cutTask: string, login: string): Promise<void> {
+  await page.goto(stack.url);
+  await page.getByRole('button', { name: cutTask }).click();
+  const form = page.locator('input[type="email"]');
+  // A tab opened after the login finds the session already there.
+  if (await form.isVisible().catch(() => false)) {
+    await form.fill(email);
+    await page.locator('input[type="password"]').fill(password);
+    await page.getByRole('button', { name: login, exact: true }).click();
+    await page.locator('form').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: cutTask }).click();
+  }
+  await page.locator('.cut-item ion-chip', { hasText: '完成' }).first().waitFor({
+    timeout: 60_000,
+  });
+}
+
+async function startDownload(page: Page, download: string, start: string): Promise<void> {
+  await page.locator('.cut-item').first().getByRole('button', { name: download }).click();
+  const dialog = page.locator('[data-dialog="burn"]');
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: start }).click();
+}
+
+describe.each([
+  [
+    'en-US',
+    {
+      cutTask: 'Cut Task',
+      login: 'login',
+      download: 'Download',
+      start: 'Start Task',
+      notice:
+        'Verbilo is open in another tab, and downloads run there. Close that tab to download here.',
+    },
+  ],
+  [
+    'zh-CN',
+    {
+      cutTask: '剪切任务',
+      login: '登录',
+      download: '下载',
+      start: '开始任务',
+      notice: 'Verbilo 已在另一个标签页打开，下载在那里进行。关闭那个标签页后即可在这里下载。',
+    },
+  ],
+])('a second tab in %s', (locale, t) => {
+  it('tells where downloads run, and downloads once the first tab is closed', async () => {
+    const { context, page: first } = await stack.phone({ locale });
+    await openCutList(first, t.cutTask, t.login);
+    const second = await (context as BrowserContext).newPage();
+    await openCutList(second, t.cutTask, t.login);
+
+    await startDownload(second, t.download, t.start);
+    const toast = second.locator('ion-toast.verbilo-toast-error');
+    await expect
+      .poll(() => toast.evaluate((el) => (el as { message?: string }).message))
+      .toBe(t.notice);
+    await second.screenshot({ path: `${shots}/${locale}-second-tab-notice.png` });
+    expect(await second.locator('.cut-item').first().getAttribute('data-local')).toBe('NONE');
+
+    await first.close();
+    // The table comes over a moment after the first tab's worker ends: start again until the
+    // row leaves its untouched state.
+    const row = second.locator('.cut-item').first();
+    await expect
+      .poll(
+        async () => {
+          if ((await row.getAttribute('data-local')) === 'NONE') {
+            await startDownload(second, t.download, t.start).catch(() => undefined);
+          }
+          return row.getAttribute('data-local');
+        },
+        { timeout: 60_000, interval: 2000 },
+      )
+      .not.toBe('NONE');
+    expect(['Downloading', 'Downloaded', 'Transcoding', 'Complete']).toContain(
+      await row.getAttribute('data-local'),
+    );
+  });
+});

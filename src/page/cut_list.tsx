@@ -34,6 +34,7 @@ import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { PageShell } from '../widget/page_shell';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
+import { warmBurnPreview } from '../widget/burn_preview';
 import { BurnDialog, initialBurnStyle, pickedColor, type BurnStyle } from './cut_list_burn_dialog';
 import { _PickColor } from './cut_list_colors';
 import { PathDialog, SubtitleDialog } from './cut_list_dialogs';
@@ -61,6 +62,8 @@ export function CutListPage() {
   const [picking, setPicking] = useState<_PickColor>();
   // Read by the refresh timer only; nothing on screen shows it.
   const firstPageItems = useRef<CutVideo[] | undefined>(undefined);
+
+  useEffect(() => warmBurnPreview(), []);
 
   useEffect(() => {
     FfmpegManager.prepare();

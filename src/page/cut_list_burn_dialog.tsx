@@ -4,6 +4,7 @@ import { useS } from '../generated/l10n';
 import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context/dictionary';
 import type { CutVideo } from '../model/cut_video';
 import { OptionSelect, type SelectOption } from '../widget/option_select';
+import { BurnPreview } from '../widget/burn_preview';
 import { _PickColor, cssColor, textOn } from './cut_list_colors';
 
 /** The burn choices; they belong to the page and keep their values while it is open. */
@@ -51,7 +52,7 @@ function BurnOption<T extends string>(props: {
 }
 
 export function BurnDialog({
-  cut: _cut,
+  cut,
   style,
   onChange,
   onPickColor,
@@ -95,6 +96,15 @@ export function BurnDialog({
       {style.burnSubtitleOn && (
         <div data-section="style">
           <h3>{s.subtitleStyle}</h3>
+          <BurnPreview
+            cut={cut}
+            style={{
+              lang: style.chosenLangOption,
+              fontSize: style.chosenFontSizeOption,
+              fontColor: style.chosenFontColor,
+              outlineColor: style.chosenOutlineColor,
+            }}
+          />
           <BurnOption
             label={s.subtitleLang}
             value={style.chosenLangOption}

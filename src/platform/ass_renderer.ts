@@ -2,7 +2,7 @@
 // WebAssembly, in a worker of its own onto an offscreen canvas. Every file it loads comes from
 // our own build or from the caller: no font look-up, local or remote.
 import JASSUB from 'jassub';
-import workerUrl from 'jassub/dist/worker/worker.js?worker&url';
+import workerUrl from './ass_renderer_worker?worker&url';
 import wasmUrl from 'jassub/dist/wasm/jassub-worker.wasm?url';
 import modernWasmUrl from 'jassub/dist/wasm/jassub-worker-modern.wasm?url';
 
@@ -17,11 +17,14 @@ export interface AssRendererOptions {
   fontFamily: string;
 }
 
+/** A document with nothing to show; libass refuses one without its script header. */
+export const blankAss = '[Script Info]\nScriptType: v4.00+\n';
+
 export class AssRenderer {
   private readonly jassub: JASSUB;
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
-  /** Settles once the worker has the font and the track. */
+  /** Settles once the worker has the font (fetched by then) and the track; rejects on failure. */
   readonly ready: Promise<void>;
 
   constructor(options: AssRendererOptions) {

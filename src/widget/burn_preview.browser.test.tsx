@@ -25,7 +25,13 @@ import { FfmpegRunner, runnerConfig } from '../platform/ffmpeg_runner';
 import { transcodeArguments } from '../platform/ffmpeg_transcoder';
 import { Fs } from '../platform/fs';
 import { AppToast } from '../util/toast';
-import { BurnPreview, styleKey, type PreviewStyle } from './burn_preview';
+import {
+  BurnPreview,
+  releaseParkedPreview,
+  styleKey,
+  warmBurnPreview,
+  type PreviewStyle,
+} from './burn_preview';
 import { leadInSeconds } from './burn_preview_moment';
 
 // The preview against the app's own burn of the same clip, compared pixel by pixel over the
@@ -147,6 +153,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  releaseParkedPreview();
   vi.restoreAllMocks();
 });
 
@@ -182,7 +189,7 @@ async function pixels(element: HTMLElement): Promise<Uint8ClampedArray> {
 
 /** The picture of the preview without its subtitle layer: the frame alone. */
 async function bareFrame(): Promise<Uint8ClampedArray> {
-  const layer = preview().querySelector<HTMLElement>('.verbilo-burn-preview-subtitle')!;
+  const layer = preview().querySelector('canvas')!;
   layer.style.visibility = 'hidden';
   try {
     return await pixels(picture());
@@ -355,6 +362,57 @@ describe('restyling', { timeout: 60_000 }, () => {
       ),
     );
     expect(sent).toEqual(expected);
+  });
+});
+
+describe('closing and opening again', { timeout: 60_000 }, () => {
+  const opened = () => performance.getEntriesByName('burn-preview-first-frame').length;
+
+  it('keeps the preview of the same cut while its dialog is away, not of another cut', async () => {
+    const cut = cutOf('kept');
+    const other = cutOf('other');
+    completeUrls = [cut.videoUrl!, other.videoUrl!];
+    await downloaded(cut);
+    await downloaded(other);
+    const first = await render(<Preview cut={cut} style={medium} />);
+    await drawn(medium);
+    const before = opened();
+    await first.unmount();
+    // Back from the colour picker with a new colour: the same renderer draws it.
+    const picked = { ...medium, fontColor: red };
+    const again = await render(<Preview cut={cut} style={picked} />);
+    await drawn(picked);
+    expect(opened()).toBe(before);
+    await again.unmount();
+    await render(<Preview cut={other} style={medium} />);
+    await drawn(medium);
+    expect(opened()).toBe(before + 1);
+  });
+});
+
+describe('while the cut list is open', { timeout: 60_000 }, () => {
+  it('a renderer waits ready and passes from one preview to the next', async () => {
+    const [a, b, c] = [cutOf('warm-a'), cutOf('warm-b'), cutOf('warm-c')];
+    completeUrls = [a.videoUrl!, b.videoUrl!, c.videoUrl!];
+    for (const cut of [a, b, c]) await downloaded(cut);
+    const end = warmBurnPreview();
+    const first = await render(<Preview cut={a} style={medium} />);
+    await drawn(medium);
+    const canvas = preview().querySelector('canvas');
+    await first.unmount();
+    // Another cut: the kept preview ends and hands its renderer on, which draws only once it
+    // holds the new cut's subtitle.
+    const large = { ...medium, fontSize: BurnSubFontSizeOption.Large };
+    const second = await render(<Preview cut={b} style={large} />);
+    await drawn(large);
+    expect(preview().querySelector('canvas')).toBe(canvas);
+    expect(canvas!.style.visibility).toBe('');
+    // The list closes: the next preview starts a renderer of its own.
+    end();
+    await second.unmount();
+    await render(<Preview cut={c} style={medium} />);
+    await drawn(medium);
+    expect(preview().querySelector('canvas')).not.toBe(canvas);
   });
 });
 

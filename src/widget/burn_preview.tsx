@@ -9,13 +9,13 @@ import type { BurnSubFontSizeOption, BurnSubLangOption } from '../context/dictio
 import { DownloadManager, assParameters } from '../context/download_manager';
 import { Settings } from '../context/settings';
 import { SubApi } from '../api/sub_api';
-import { AssRenderer } from '../platform/ass_renderer';
+import { AssRenderer, blankAss } from '../platform/ass_renderer';
 import { DownloaderStatus } from '../platform/downloader';
 import { DownloadFiles } from '../platform/downloader_files';
 import { minFontBytes } from '../platform/ffmpeg_transcoder';
 import { Fs } from '../platform/fs';
 import { XLog } from '../util/log';
-import { assFontFamily, leadInSeconds, previewMoment } from './burn_preview_moment';
+import { leadInSeconds, previewMoment } from './burn_preview_moment';
 import './burn_preview.css';
 
 export interface PreviewStyle {
@@ -29,6 +29,7 @@ export interface PreviewStyle {
 export const restyleDebounceMs = 250;
 
 const firstFrameMark = 'burn-preview-open';
+const warmMark = 'burn-preview-warm';
 
 interface Source {
   url: string;
@@ -56,17 +57,98 @@ async function previewSource(cut: CutVideo): Promise<Source | undefined> {
   return { url: film, offset: leadInSeconds - (cut.startTime ?? 0) / 1000, owned: false };
 }
 
-/** The burn's font file: the one on disk when whole, otherwise the configured download. */
-async function fontBlobUrl(): Promise<string> {
+/** The burn's font file on disk, when it is whole. */
+async function fontOnDisk(): Promise<Blob | undefined> {
   const url = Settings.fontUrl;
-  const path = (await DownloadFiles.getFontDir()) + url.substring(url.lastIndexOf('/'));
-  let font: Blob | null = await Fs.read(path);
-  if (!font || font.size < minFontBytes) {
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`font: HTTP ${response.status}`);
-    font = await response.blob();
+  const font = await Fs.read(
+    (await DownloadFiles.getFontDir()) + url.substring(url.lastIndexOf('/')),
+  );
+  return font && font.size >= minFontBytes ? font : undefined;
+}
+
+/** The burn's font file: the one on disk when whole, otherwise the configured download. */
+async function burnFont(): Promise<Blob> {
+  const font = await fontOnDisk();
+  if (font) return font;
+  const response = await fetch(Settings.fontUrl);
+  if (!response.ok) throw new Error(`font: HTTP ${response.status}`);
+  return response.blob();
+}
+
+/** A renderer on a canvas of its own, ready once its worker has the font. */
+interface Drawer {
+  renderer: AssRenderer;
+  canvas: HTMLCanvasElement;
+}
+
+async function startDrawer(font: Blob): Promise<Drawer> {
+  const canvas = document.createElement('canvas');
+  const fontUrl = URL.createObjectURL(font);
+  const renderer = new AssRenderer({
+    canvas,
+    assText: blankAss,
+    fontUrl,
+    fontFamily: 'sans-serif',
+  });
+  try {
+    await renderer.ready;
+    return { renderer, canvas };
+  } catch (e) {
+    renderer.destroy();
+    throw e;
+  } finally {
+    // The worker has read the font by now.
+    URL.revokeObjectURL(fontUrl);
   }
-  return URL.createObjectURL(font);
+}
+
+/**
+ * While the cut list is open, one renderer waits with its worker, code and font loaded, so a
+ * preview opens without starting one; a preview that ends hands its renderer back.
+ */
+class Drawers {
+  static open = false;
+  private static spare: Promise<Drawer | undefined> | undefined;
+
+  static warm(): void {
+    Drawers.open = true;
+    Drawers.spare ??= fontOnDisk()
+      .then((font) => (font ? startDrawer(font) : undefined))
+      .then((drawer) => {
+        if (drawer) performance.mark(warmMark);
+        return drawer;
+      })
+      .catch((e: unknown) => {
+        XLog.error(e);
+        return undefined;
+      });
+  }
+
+  /** The waiting renderer, or a new one. */
+  static async take(): Promise<Drawer> {
+    const spare = Drawers.spare;
+    Drawers.spare = undefined;
+    const drawer = await spare;
+    return drawer ?? startDrawer(await burnFont());
+  }
+
+  static give(drawer: Drawer): void {
+    if (!Drawers.open || Drawers.spare) return drawer.renderer.destroy();
+    Drawers.spare = drawer.renderer
+      .setTrack(blankAss)
+      .then(() => drawer)
+      .catch(() => {
+        drawer.renderer.destroy();
+        return undefined;
+      });
+  }
+
+  static end(): void {
+    Drawers.open = false;
+    const spare = Drawers.spare;
+    Drawers.spare = undefined;
+    void spare?.then((drawer) => drawer?.renderer.destroy());
+  }
 }
 
 export function styleKey(style: PreviewStyle): string {
@@ -80,13 +162,31 @@ interface PreviewView {
   /** The style of the document on screen, and the moment of it shown. */
   drawn?: string;
   moment?: number;
+  /** The picture's own size. */
+  width?: number;
+  height?: number;
 }
 
-/** Everything one opened preview holds; `close` lets it all go. */
+/** How long a preview whose dialog closed stays ready for the same cut (a colour pick). */
+export const parkedMs = 30_000;
+
+function cutKey(cut: CutVideo): string {
+  return [cut.id, cut.videoUrl, cut.video?.url, cut.startTime, cut.endTime].join('|');
+}
+
+/**
+ * Everything one preview holds: its picture, its renderer and the documents asked for. It
+ * outlives its view for a while, so the dialog closing for the colour picker and opening
+ * again finds it ready instead of starting the renderer anew.
+ */
 class PreviewSession {
-  private renderer: AssRenderer | undefined;
+  private static parked:
+    { session: PreviewSession; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  readonly video = document.createElement('video');
+  private drawer: Drawer | undefined;
+  private host: HTMLElement | undefined;
   private source: Source | undefined;
-  private fontUrl: string | undefined;
   private track: string | undefined;
   private trackKey: string | undefined;
   private moment: number | undefined;
@@ -97,19 +197,77 @@ class PreviewSession {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private changedAt = 0;
   private readonly documents = new Map<string, Promise<string>>();
+  private view: PreviewView = { state: 'loading' };
+  private listener: ((view: PreviewView) => void) | undefined;
 
-  constructor(
+  private constructor(
+    readonly key: string,
     private readonly cut: CutVideo,
-    private readonly video: HTMLVideoElement,
-    private readonly canvas: HTMLCanvasElement,
-    private readonly onView: (view: PreviewView) => void,
-  ) {}
+  ) {
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.preload = 'auto';
+  }
 
-  async open(): Promise<void> {
+  /** The parked session of this cut, or a new one; any other parked session goes. */
+  static take(cut: CutVideo): PreviewSession {
+    const key = cutKey(cut);
+    const parked = PreviewSession.parked;
+    PreviewSession.parked = undefined;
+    if (parked) {
+      clearTimeout(parked.timer);
+      if (parked.session.key === key) return parked.session;
+      parked.session.close();
+    }
+    const session = new PreviewSession(key, cut);
+    void session.open();
+    return session;
+  }
+
+  /** Shows the picture in `host`; `listener` hears every change of what it shows. */
+  attach(host: HTMLElement, listener: (view: PreviewView) => void): void {
+    this.host = host;
+    host.append(this.video);
+    if (this.drawer) host.append(this.drawer.canvas);
+    this.listener = listener;
+    listener(this.view);
+  }
+
+  /** The view went: kept a while for the same cut, then let go. */
+  park(): void {
+    this.listener = undefined;
+    this.host = undefined;
+    this.video.remove();
+    this.drawer?.canvas.remove();
+    PreviewSession.parked?.session.close();
+    PreviewSession.parked = { session: this, timer: setTimeout(() => this.unpark(), parkedMs) };
+  }
+
+  static releaseParked(): void {
+    const parked = PreviewSession.parked;
+    PreviewSession.parked = undefined;
+    if (!parked) return;
+    clearTimeout(parked.timer);
+    parked.session.close();
+  }
+
+  private unpark(): void {
+    if (PreviewSession.parked?.session !== this) return;
+    PreviewSession.parked = undefined;
+    this.close();
+  }
+
+  private emit(view: PreviewView): void {
+    this.view = view;
+    this.listener?.(view);
+  }
+
+  private async open(): Promise<void> {
     performance.mark(firstFrameMark);
     try {
-      const [source, fontUrl] = await Promise.all([previewSource(this.cut), fontBlobUrl()]);
-      this.fontUrl = fontUrl;
+      // The renderer starts (or is taken ready) beside the look-up of the picture.
+      const drawing = Drawers.take();
+      const source = await previewSource(this.cut);
       this.source = source;
       if (this.closed) return this.release();
       if (!source) throw new Error('the cut has neither a clip nor a film to show');
@@ -120,15 +278,13 @@ class PreviewSession {
       });
       this.video.addEventListener('error', () => this.fail('the clip cannot be played'));
       this.video.src = source.url;
-      // Started before the document arrives, so the worker, its code and the font load meanwhile.
-      this.renderer = new AssRenderer({
-        canvas: this.canvas,
-        assText: this.track ?? '[Script Info]\nScriptType: v4.00+\n',
-        fontUrl,
-        fontFamily: this.track ? assFontFamily(this.track) : 'sans-serif',
-      });
-      await this.renderer.ready;
-      if (this.track) await this.renderer.setTrack(this.track);
+      const drawer = await drawing;
+      if (this.closed) return Drawers.give(drawer);
+      // Shown once it holds this cut's subtitle, not what a handed-back renderer drew last.
+      drawer.canvas.style.visibility = 'hidden';
+      this.drawer = drawer;
+      this.host?.append(drawer.canvas);
+      if (this.track) await drawer.renderer.setTrack(this.track);
       void this.draw();
     } catch (e) {
       this.fail(e);
@@ -172,8 +328,8 @@ class PreviewSession {
         this.seek();
       }
       const arrived = performance.now();
-      if (!this.renderer) return;
-      await this.renderer.setTrack(text);
+      if (!this.drawer) return;
+      await this.drawer.renderer.setTrack(text);
       if (await this.draw()) {
         performance.measure('burn-preview-redraw', { start: arrived, end: performance.now() });
         performance.measure('burn-preview-restyle', {
@@ -196,41 +352,51 @@ class PreviewSession {
 
   /** Draws the current document over the current frame; true once it is on screen. */
   private async draw(): Promise<boolean> {
-    const { renderer, source, moment, track } = this;
-    if (!renderer || !source || moment === undefined || !track || !this.seeked) return false;
+    const { drawer, source, moment, track } = this;
+    if (!drawer || !source || moment === undefined || !track || !this.seeked) return false;
     const { videoWidth, videoHeight } = this.video;
     if (!videoWidth || !videoHeight) return false;
     try {
-      await renderer.draw(this.video.currentTime + source.offset, videoWidth, videoHeight);
+      await drawer.renderer.draw(this.video.currentTime + source.offset, videoWidth, videoHeight);
     } catch (e) {
       this.fail(e);
       return false;
     }
     if (this.closed || track !== this.track) return false;
+    drawer.canvas.style.visibility = '';
     if (!this.shown) {
       this.shown = true;
       performance.measure('burn-preview-first-frame', firstFrameMark);
     }
-    this.onView({ state: 'shown', drawn: this.trackKey, moment });
+    this.emit({
+      state: 'shown',
+      drawn: this.trackKey,
+      moment,
+      width: videoWidth,
+      height: videoHeight,
+    });
     return true;
   }
 
   private fail(e: unknown): void {
     if (this.closed) return;
     XLog.error(e);
-    this.onView({ state: 'failed' });
+    this.emit({ ...this.view, state: 'failed' });
   }
 
   private release(): void {
-    this.renderer?.destroy();
-    this.renderer = undefined;
+    const drawer = this.drawer;
+    this.drawer = undefined;
+    if (drawer) {
+      drawer.canvas.remove();
+      Drawers.give(drawer);
+    }
     if (this.source?.owned) URL.revokeObjectURL(this.source.url);
-    if (this.fontUrl) URL.revokeObjectURL(this.fontUrl);
     this.source = undefined;
-    this.fontUrl = undefined;
   }
 
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     clearTimeout(this.timer);
     this.video.pause();
@@ -243,28 +409,18 @@ class PreviewSession {
 /** The cut's first burnt moment with a subtitle, in the chosen style. */
 export function BurnPreview({ cut, style }: { cut: CutVideo; style: PreviewStyle }) {
   const s = useS();
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const layerRef = useRef<HTMLDivElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<PreviewSession>();
   const [view, setView] = useState<PreviewView>({ state: 'loading' });
   const { state } = view;
-  const [aspect, setAspect] = useState('16 / 9');
 
   useEffect(() => {
-    const video = videoRef.current;
-    const layer = layerRef.current;
-    if (!video || !layer) return;
-    // The renderer takes a canvas over for good: each session gets a new one.
-    const canvas = document.createElement('canvas');
-    layer.append(canvas);
-    setView({ state: 'loading' });
-    const opened = new PreviewSession(cut, video, canvas, setView);
-    setSession(opened);
-    void opened.open();
-    return () => {
-      opened.close();
-      canvas.remove();
-    };
+    const host = hostRef.current;
+    if (!host) return;
+    const taken = PreviewSession.take(cut);
+    taken.attach(host, setView);
+    setSession(taken);
+    return () => taken.park();
   }, [cut]);
 
   const { lang, fontSize, fontColor, outlineColor } = style;
@@ -282,19 +438,14 @@ export function BurnPreview({ cut, style }: { cut: CutVideo; style: PreviewStyle
       aria-label={s.burnPreview}
       aria-busy={state === 'loading'}
     >
-      <div className="verbilo-burn-preview-picture" style={{ aspectRatio: aspect }}>
-        <video
-          ref={videoRef}
-          muted
-          playsInline
-          preload="auto"
-          aria-hidden="true"
-          onLoadedMetadata={(e) => {
-            const { videoWidth, videoHeight } = e.currentTarget;
-            if (videoWidth && videoHeight) setAspect(`${videoWidth} / ${videoHeight}`);
-          }}
-        />
-        <div className="verbilo-burn-preview-subtitle" ref={layerRef} aria-hidden="true" />
+      <div
+        className="verbilo-burn-preview-picture"
+        style={{
+          aspectRatio: view.width && view.height ? `${view.width} / ${view.height}` : '16 / 9',
+        }}
+      >
+        {/* The session's video and subtitle canvas live here; React leaves them alone. */}
+        <div className="verbilo-burn-preview-layers" ref={hostRef} aria-hidden="true" />
         {state === 'loading' && <IonSpinner className="verbilo-burn-preview-spinner" />}
         {state === 'failed' && (
           <div className="verbilo-burn-preview-failed">{s.burnPreviewUnavailable}</div>
@@ -302,4 +453,21 @@ export function BurnPreview({ cut, style }: { cut: CutVideo; style: PreviewStyle
       </div>
     </div>
   );
+}
+
+/**
+ * For the screen that opens previews: while it is open a renderer waits ready, so the first
+ * frame does not wait for one to start. The returned routine ends that, and any kept preview.
+ */
+export function warmBurnPreview(): () => void {
+  Drawers.warm();
+  return () => {
+    Drawers.end();
+    PreviewSession.releaseParked();
+  };
+}
+
+/** Lets a kept preview go at once. */
+export function releaseParkedPreview(): void {
+  PreviewSession.releaseParked();
 }

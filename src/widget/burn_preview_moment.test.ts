@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assEvents, assFontFamily, previewMoment } from './burn_preview_moment';
+import { assEvents, previewMoment } from './burn_preview_moment';
 
 const doc = (...events: string[]) =>
   [
@@ -41,10 +41,5 @@ describe('the moment the preview shows', () => {
     expect(assEvents(doc('1:02:03.45,1:02:04.00', 'x,y', '0:00:03.00,0:00:02.00'))).toEqual([
       { start: 3723.45, end: 3724 },
     ]);
-  });
-
-  it('falls back to the family of the first style', () => {
-    expect(assFontFamily(doc())).toBe('Noto Sans CJK SC');
-    expect(assFontFamily('[Script Info]')).toBe('sans-serif');
   });
 });

@@ -32,8 +32,3 @@ export function previewMoment(text: string, length: number): number {
   const start = Math.max(line.start, from);
   return start + Math.min(0.1, (Math.min(line.end, to) - start) / 2);
 }
-
-/** The family of the document's first style, which the renderer falls back to. */
-export function assFontFamily(text: string): string {
-  return /^Style:\s*[^,]*,([^,]+),/m.exec(text)?.[1].trim() || 'sans-serif';
-}

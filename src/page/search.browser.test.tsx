@@ -105,7 +105,8 @@ describe('SearchPage', () => {
     await screen.getByRole('button', { name: 'back' }).click();
     await expect.element(screen.getByText('home screen')).toBeVisible();
     await vi.waitFor(() => expect(document.querySelector('.verbilo-searchbar')).toBeNull());
-    expect(Prefs.getSearchHistory()).toEqual(['second', 'first']);
+    // Saved as the screen ends, which follows its leaving the page.
+    await vi.waitFor(() => expect(Prefs.getSearchHistory()).toEqual(['second', 'first']));
 
     // A reload reads the saved history back.
     Prefs._resetForTest();

@@ -111,6 +111,13 @@ describe('first launch consent', () => {
 describe('main screen', () => {
   it('shows the download button only while the clip features are open', async () => {
     Prefs.saveProtocolFlag();
+    // The home tab's status answer (off) is set even though it changes nothing.
+    const statusSet = new Promise<void>((resolve) => {
+      const stop = AppNotifier.instance.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
     const screen = await render(<MyApp history={memoryHistory()} />);
     const download = screen.getByRole('button', { name: 'Cut Task' });
     // The title bar's search action (the home tab has a search entry of the same name).
@@ -118,10 +125,7 @@ describe('main screen', () => {
       .element(screen.getByRole('button', { name: 'Search Quote' }).first())
       .toBeVisible();
     // Let the home tab's status answer (off) land before switching on.
-    await vi.waitFor(() =>
-      expect(fetchSpy.mock.calls.some(([u]) => String(u).includes('get-app-status'))).toBe(true),
-    );
-    await sleep(100);
+    await statusSet;
     expect(download.query()).toBeNull();
     AppNotifier.instance.open = true;
     await expect.element(download).toBeVisible();

@@ -9,6 +9,7 @@ const keySearchHistory = 'search_history';
 const keyAccount = 'account';
 const keyPassword = 'password';
 const keyUser = 'user';
+const keyPlaybackRate = 'playback_rate';
 const secureKeys = [keyPassword, keyUser] as const;
 type SecureKey = (typeof secureKeys)[number];
 
@@ -73,6 +74,16 @@ export class Prefs {
   static getSearchHistory(): string[] | undefined {
     const value = Prefs._store?.get(keySearchHistory);
     return Array.isArray(value) ? value.filter((v) => typeof v === 'string') : undefined;
+  }
+
+  /** The quote player's speed, as a rate of normal speed. */
+  static savePlaybackRate(rate: number): void {
+    void Prefs._store?.set(keyPlaybackRate, rate);
+  }
+
+  static getPlaybackRate(): number | undefined {
+    const value = Prefs._store?.get(keyPlaybackRate);
+    return typeof value === 'number' ? value : undefined;
   }
 
   static async saveAccount(account: string, password: string): Promise<boolean> {

@@ -366,6 +366,10 @@ export class S {
     return lookup('importantTip', [], 'Important');
   }
 
+  get learnerPlayer(): string {
+    return lookup('learnerPlayer', [], 'Line player');
+  }
+
   get loadAllTip(): string {
     return lookup('loadAllTip', [], 'No More Data');
   }
@@ -410,12 +414,20 @@ export class S {
     return lookup('newVersionTip', [], 'New Version');
   }
 
+  get nextLine(): string {
+    return lookup('nextLine', [], 'Next line');
+  }
+
   get noPermissionTip(): string {
     return lookup('noPermissionTip', [], 'You need to enable relevant permissions before saving.');
   }
 
   get noProjectTip(): string {
     return lookup('noProjectTip', [], 'No collections yet: add one on the Project tab.');
+  }
+
+  nowLine(text: string): string {
+    return lookup('nowLine', [text], 'Line: ' + text);
   }
 
   get offlineTip(): string {
@@ -454,8 +466,20 @@ export class S {
     return lookup('play', [], 'play');
   }
 
+  get playLineAgain(): string {
+    return lookup('playLineAgain', [], 'Play this line again');
+  }
+
   get playSelected(): string {
     return lookup('playSelected', [], 'Play selected');
+  }
+
+  playbackRate(rate: number): string {
+    return lookup('playbackRate', [rate], String(rate) + '×');
+  }
+
+  get playbackSpeed(): string {
+    return lookup('playbackSpeed', [], 'Speed');
   }
 
   get postCutTask(): string {
@@ -464,6 +488,10 @@ export class S {
 
   get preview(): string {
     return lookup('preview', [], 'preview');
+  }
+
+  get previousLine(): string {
+    return lookup('previousLine', [], 'Previous line');
   }
 
   get project(): string {

@@ -1,6 +1,6 @@
 // Vitest global setup for the browser tests of the clip pipeline: a small HTTP server on
-// 127.0.0.1 that serves a generated clip (whole, slowly, or cut off mid-body), a CJK subtitle,
-// the subtitle font, and probes clips sent back to it with native ffprobe/ffmpeg.
+// 127.0.0.1 that serves a generated clip (whole, in byte ranges, slowly, or cut off mid-body), a
+// CJK subtitle, the subtitle font, and probes clips sent back to it with native ffprobe/ffmpeg.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { execFile } from 'node:child_process';
 import {
@@ -124,6 +124,23 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cors(res);
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    if (path.startsWith('/media/')) {
+      // The clip with byte ranges, as a film's stream is served: a player can seek in it.
+      const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+      const size = clipBytes.length;
+      const start = range?.[1] ? Number(range[1]) : 0;
+      const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      if (range && (start > end || start >= size)) {
+        return void res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+      }
+      res.writeHead(range ? 206 : 200, {
+        'Content-Type': 'video/mp4',
+        'Accept-Ranges': 'bytes',
+        'Content-Length': end - start + 1,
+        ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+      });
+      return void res.end(clipBytes.subarray(start, end + 1));
+    }
     if (path.startsWith('/clip/')) {
       res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': clipBytes.length });
       return void res.end(clipBytes);

@@ -5,17 +5,23 @@ import type { Sub } from '../model/sub';
 
 const languages = ['content', 'jpContent', 'koContent', 'zhContent'] as const;
 
-/** One line per language the quote has, in the film's own language first: previous, quote, next. */
-export function _getSubTextList(sub: Sub): string[] {
-  const lines: string[] = [];
+/** One text line in three parts: the previous line's text, the quote's, the next line's. */
+export type SubTextParts = [before: string, quote: string, after: string];
+
+/** The parts of each text line, per language the quote has, the film's own language first. */
+export function subTextParts(sub: Sub): SubTextParts[] {
+  const lines: SubTextParts[] = [];
   for (const key of languages) {
     const text = sub[key];
     if (!text) continue;
-    const before = sub.lastSubtitle?.[key] ?? '';
-    const after = sub.nextSubtitle?.[key] ?? '';
-    lines.push(`${before} ${text} ${after}`);
+    lines.push([sub.lastSubtitle?.[key] ?? '', text, sub.nextSubtitle?.[key] ?? '']);
   }
   return lines;
+}
+
+/** One line per language the quote has, in the film's own language first: previous, quote, next. */
+export function _getSubTextList(sub: Sub): string[] {
+  return subTextParts(sub).map((parts) => parts.join(' '));
 }
 
 /**
@@ -66,13 +72,16 @@ export function quoteHtml(line: string): string {
 
 // Sanitising is the dearest part of building a card; a quote's lines are worked out once and
 // reused each time its card mounts again while scrolling.
-const linesCache = new WeakMap<Sub, string[]>();
+const linesCache = new WeakMap<Sub, SubTextParts[]>();
 
-/** The sanitised HTML of every text line of a quote. */
-export function quoteLinesHtml(sub: Sub): string[] {
+/**
+ * The sanitised HTML of every text line of a quote, part by part, so that the card can mark
+ * which of the three lines plays. Each part is a line of its own, sanitised on its own.
+ */
+export function quoteLinePartsHtml(sub: Sub): SubTextParts[] {
   let lines = linesCache.get(sub);
   if (!lines) {
-    lines = _getSubTextList(sub).map(quoteHtml);
+    lines = subTextParts(sub).map((parts) => parts.map(quoteHtml) as SubTextParts);
     linesCache.set(sub, lines);
   }
   return lines;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { _getSubTextList, copyText, highlightRewrite, quoteHtml } from './sub_item_text';
+import {
+  _getSubTextList,
+  copyText,
+  highlightRewrite,
+  quoteHtml,
+  subTextParts,
+} from './sub_item_text';
+import { contextLines, stepLine } from './context_lines';
+import { storedRate } from './playback_rate';
 import { _initPlayerRange, _shouldPause, cutTaskParams } from './sub_item_range';
 import { Sub } from '../model/sub';
 
@@ -149,5 +157,67 @@ describe('quote HTML', () => {
     ['<iframe src="https://example.com"></iframe>hi', 'hi'],
   ])('renders %s inert as %s', (dirty, clean) => {
     expect(quoteHtml(dirty)).toBe(clean);
+  });
+});
+
+describe('the learner player', () => {
+  const neighbours = new Sub({
+    startMilsec: 3000,
+    endMilsec: 5000,
+    lastSubtitle: new Sub({ startMilsec: 1000, endMilsec: 2500 }),
+    nextSubtitle: new Sub({ startMilsec: 5500 }),
+  });
+
+  it.each([
+    [
+      'both neighbours, the next without an end',
+      neighbours,
+      [
+        { offset: -1, start: 1000, end: 2500 },
+        { offset: 0, start: 3000, end: 5000 },
+        { offset: 1, start: 5500, end: 5500 },
+      ],
+    ],
+    [
+      'no neighbours',
+      new Sub({ startMilsec: 3000, endMilsec: 5000 }),
+      [{ offset: 0, start: 3000, end: 5000 }],
+    ],
+    ['no timing', new Sub({}), [{ offset: 0, start: 0, end: 0 }]],
+  ])('steps through the lines of the context: %s', (_, sub, lines) => {
+    expect(contextLines(sub)).toEqual(lines);
+  });
+
+  it('steps within the context and stops at either end', () => {
+    const lines = contextLines(neighbours);
+    expect([-1, 1, 5, -5].map((delta) => stepLine(lines, 1, delta))).toEqual([0, 2, 2, 0]);
+    expect(stepLine(contextLines(new Sub({})), 0, 1)).toBe(0);
+  });
+
+  it.each([
+    [0.5, 0.5],
+    [0.75, 0.75],
+    [1, 1],
+    [2, 1],
+    [0.6, 1],
+    [undefined, 1],
+  ])('a stored speed of %s plays at %s', (stored, rate) => {
+    expect(storedRate(stored)).toBe(rate);
+  });
+
+  it('marks each text line in three parts that read as the whole line', () => {
+    const sub = new Sub({
+      content: 'now <span class="highlight">here</span>',
+      zhContent: '现在',
+      lastSubtitle: new Sub({ content: 'before' }),
+    });
+    expect(subTextParts(sub)).toEqual([
+      ['before', 'now <span class="highlight">here</span>', ''],
+      ['', '现在', ''],
+    ]);
+    expect(_getSubTextList(sub)).toEqual([
+      'before now <span class="highlight">here</span> ',
+      ' 现在 ',
+    ]);
   });
 });

@@ -1,8 +1,9 @@
 // The quote card: the film, the line with its neighbours in every language, and the actions on
 // it. Its parts sit beside it: the text rules (sub_item_text), the ranges (sub_item_range), the
-// player and its state (use_clip_player), the kept view of a list (sub_view_store) and the
-// "more" dialog (more_dialog).
-import { memo, useRef, useState } from 'react';
+// player and its state (use_clip_player, sub_item_state), the learner's bar under the video
+// (use_line_player, line_player_bar), the kept view of a list (sub_view_store) and the "more"
+// dialog (more_dialog).
+import { Fragment, memo, useRef, useState } from 'react';
 import { IonAlert, IonButton, IonIcon, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -27,8 +28,10 @@ import { useLongPress } from './long_press';
 import { CardButton, MaskIcon } from './mask_icon';
 import { MoreDialog } from './more_dialog';
 import { cutTaskParams } from './sub_item_range';
-import { quoteLinesHtml } from './sub_item_text';
+import { plainText, quoteLinePartsHtml } from './sub_item_text';
+import { LinePlayerBar } from './line_player_bar';
 import { guarded, useClipPlayer } from './use_clip_player';
+import { useLinePlayer } from './use_line_player';
 import './sub_item_view.css';
 
 export { SubViewStore, SubViewStoreContext, type SavedSubView } from './sub_view_store';
@@ -68,6 +71,7 @@ export const SubItemView = memo(function SubItemView({
   const open = useAppOpen();
   const { push } = useRoutes();
   const player = useClipPlayer(sub);
+  const line = useLinePlayer(sub, player);
   const st = player.state;
   const [cutDone, setCutDone] = useState(false);
   const [favoriteOpen, setFavoriteOpen] = useState(false);
@@ -116,6 +120,9 @@ export const SubItemView = memo(function SubItemView({
   });
 
   const selected = st.selected ?? { start: st.rangeMin, end: st.rangeMax };
+  const textLines = quoteLinePartsHtml(sub);
+  // The line the learner's bar plays is marked while the player is shown.
+  const marked = st.playerShown ? line.activeOffset : undefined;
   const showPause = st.playing && st.rangePlaying;
 
   return (
@@ -129,8 +136,20 @@ export const SubItemView = memo(function SubItemView({
           </div>
         </div>
       </div>
-      {quoteLinesHtml(sub).map((html, i) => (
-        <div key={i} className="verbilo-sub-line" dangerouslySetInnerHTML={{ __html: html }} />
+      {textLines.map((parts, i) => (
+        <div key={i} className="verbilo-sub-line">
+          {parts.map((html, j) => (
+            <Fragment key={j}>
+              {j > 0 && ' '}
+              <span
+                data-line={j - 1}
+                className={marked === j - 1 ? 'verbilo-line-active' : undefined}
+                aria-current={marked === j - 1 ? 'true' : undefined}
+                dangerouslySetInnerHTML={{ __html: html }}
+              />
+            </Fragment>
+          ))}
+        </div>
       ))}
       <div className="verbilo-sub-buttons">
         {open && <CardButton icon={play} label={s.preview} onClick={player._onPreviewClick} />}
@@ -147,11 +166,17 @@ export const SubItemView = memo(function SubItemView({
         <div className="verbilo-player" hidden={!st.playerShown}>
           <div className="verbilo-video-box">
             {st.videoWanted && (
-              <video {...player.videoProps} preload="none" playsInline>
+              <video {...line.videoProps} preload="none" playsInline>
                 {st.vttUrl && <track kind="subtitles" src={st.vttUrl} srcLang="und" default />}
               </video>
             )}
           </div>
+          {st.playerShown && (
+            <LinePlayerBar
+              line={line}
+              lineText={plainText(textLines[0]?.[line.activeOffset + 1] ?? '')}
+            />
+          )}
           {st.playerShown && st.mode === 'cut' && (
             <div className="verbilo-cut-panel">
               <IonRange

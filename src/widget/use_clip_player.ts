@@ -90,6 +90,8 @@ export function useClipPlayer(sub: Sub) {
     };
   }, []);
 
+  const video = useCallback(() => videoRef.current, []);
+
   const videoElement = (): Promise<HTMLVideoElement> => {
     const video = videoRef.current;
     if (video) return Promise.resolve(video);
@@ -245,6 +247,8 @@ export function useClipPlayer(sub: Sub) {
     latest,
     dispatch,
     hasPlayer,
+    /** The video element while there is one. */
+    video,
     videoProps: {
       ref: setVideo,
       onTimeUpdate: _onVideoListener,
@@ -261,3 +265,5 @@ export function useClipPlayer(sub: Sub) {
     _onPlayRangeClick,
   };
 }
+
+export type ClipPlayer = ReturnType<typeof useClipPlayer>;

@@ -112,12 +112,40 @@ try {
     const w = window as unknown as {
       __states: { t: number; v: string }[];
       __tasks: { t: number; d: number }[];
+      __frames: { t: number; d: number; scripts: string[] }[];
     };
     w.__states = [];
     w.__tasks = [];
+    w.__frames = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
     }).observe({ type: 'longtask' });
+    // Long animation frames name the scripts that ran in them: where a long task came from.
+    type Script = {
+      invoker: string;
+      sourceURL: string;
+      sourceFunctionName: string;
+      duration: number;
+    };
+    type Frame = PerformanceEntry & {
+      scripts: Script[];
+      renderStart: number;
+      styleAndLayoutStart: number;
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as Frame[]) {
+        const end = e.startTime + e.duration;
+        const parts = [
+          `render ${(e.renderStart ? end - e.renderStart : 0).toFixed(0)} ms`,
+          `style and layout ${(e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0).toFixed(0)} ms`,
+        ];
+        const scripts = e.scripts.map(
+          (x) =>
+            `${x.invoker} ${x.sourceFunctionName || '?'} @ ${x.sourceURL.slice(x.sourceURL.lastIndexOf('/') + 1)} ${x.duration.toFixed(0)} ms`,
+        );
+        w.__frames.push({ t: e.startTime, d: e.duration, scripts: [...parts, ...scripts] });
+      }
+    }).observe({ type: 'long-animation-frame' });
     new MutationObserver((records) => {
       for (const r of records) {
         const el = r.target as Element;
@@ -187,7 +215,12 @@ try {
   }
 
   /** One burn from "Start Task" to its outcome; the time is first Transcoding to the outcome. */
-  async function burn(): Promise<{ ms: number; outcome: string; longest: number }> {
+  async function burn(): Promise<{
+    ms: number;
+    outcome: string;
+    longest: number;
+    frame: { d: number; scripts: string[] } | undefined;
+  }> {
     const target = item(page);
     await target.getByRole('button', { name: /^(Download|download again)$/ }).click();
     const startedAt = await page.evaluate(() => {
@@ -208,14 +241,17 @@ try {
       const w = window as unknown as {
         __states: { t: number; v: string }[];
         __tasks: { t: number; d: number }[];
+        __frames: { t: number; d: number; scripts: string[] }[];
       };
       const first = w.__states.find((s) => s.v === 'Transcoding');
       const end = w.__states.find((s) => s.v === 'Complete' || s.v === 'Fail')!;
       const during = w.__tasks.filter((t) => t.t + t.d >= from && t.t <= end.t);
+      const frames = w.__frames.filter((f) => f.t + f.d >= from && f.t <= end.t);
       return {
         ms: first ? end.t - first.t : NaN,
         outcome: end.v,
         longest: Math.max(0, ...during.map((t) => t.d)),
+        frame: frames.sort((a, b) => b.d - a.d)[0],
       };
     }, startedAt);
   }
@@ -224,6 +260,7 @@ try {
   const warm: number[] = [];
   const outcomes: string[] = [];
   let longest = 0;
+  let longestFrame: { d: number; scripts: string[] } | undefined;
   let command =
     '-y -i "R" -ss 10.0 -c:v libx264 -pix_fmt yuv420p -c:a aac -ac 2 -ar 44100 ' +
     '-max_muxing_queue_size 1024 -vf subtitles="A":fontsdir="F" "T"';
@@ -237,6 +274,7 @@ try {
       const result = await burn();
       outcomes.push(result.outcome);
       longest = Math.max(longest, result.longest);
+      if (result.frame && result.frame.d > (longestFrame?.d ?? 0)) longestFrame = result.frame;
       (b === 0 ? cold : warm).push(result.ms);
       console.log(
         `visit ${v + 1} burn ${b + 1} (${b === 0 ? 'cold' : 'warm'}): ${result.ms.toFixed(0)} ms, ${result.outcome}`,
@@ -288,6 +326,11 @@ try {
   console.log(
     `longest main-thread task during the burns: ${longest.toFixed(0)} ms, goal <= ${goalTaskMs} ms (${(longest / goalTaskMs).toFixed(2)} of it)`,
   );
+  if (longestFrame && longestFrame.d > goalTaskMs) {
+    console.log(
+      `longest animation frame during the burns: ${longestFrame.d.toFixed(0)} ms; ${longestFrame.scripts.join('; ')}`,
+    );
+  }
   console.log(`long-task observer check: an 80 ms task was seen as ${check.toFixed(0)} ms`);
   failed =
     completed !== total ||

@@ -130,6 +130,7 @@ describe('runner instances', () => {
         mount: async () => true,
         unmount: async () => true,
         deleteFile: async () => true,
+        writeFile: async () => true,
         exec: () => {
           if (kind === 'multi' && options.hangs === 'exec' && !hung) {
             hung = true;
@@ -199,6 +200,19 @@ describe('runner instances', () => {
     expect(ff.terminated()).toBe(1);
     expect(await run(runner)).toBe(7);
     expect(ff.loads).toEqual(['multi', 'multi']);
+  });
+
+  it('runs a burn that waited for a warm-up that threw on a fresh instance', async () => {
+    let calls = 0;
+    const ff = fakes({
+      exec: () => (++calls === 1 ? Promise.reject(new Error('RuntimeError')) : Promise.resolve(7)),
+    });
+    const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 60_000);
+    const prepared = runner.prepare();
+    expect(await run(runner)).toBe(7);
+    await prepared;
+    expect(ff.loads).toEqual(['multi', 'multi']);
+    expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
   });
 
   it.each(['load', 'exec'] as const)(

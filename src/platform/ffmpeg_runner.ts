@@ -176,6 +176,7 @@ export type FfmpegLike = Pick<
   | 'unmount'
   | 'exec'
   | 'readFile'
+  | 'writeFile'
   | 'deleteFile'
   | 'terminate'
 >;
@@ -184,6 +185,49 @@ export type FfmpegLike = Pick<
 export const stallMs = 30_000;
 
 const stalled = Symbol('stalled');
+/** The instance went before the run could start on it (its warm-up failed). */
+const lost = Symbol('lost');
+
+const warmUpSize = { width: 320, height: 180, frames: 12 };
+
+/** Frames of noise: encoding them compiles the hot code the way a burn's first frames would. */
+function noiseFrames(): Uint8Array<ArrayBuffer> {
+  const { width, height, frames } = warmUpSize;
+  const bytes = new Uint8Array((width * height * 3 * frames) / 2);
+  for (let at = 0; at < bytes.length; at += 65_536) {
+    crypto.getRandomValues(bytes.subarray(at, Math.min(at + 65_536, bytes.length)));
+  }
+  return bytes;
+}
+
+/**
+ * The engine compiles the hot code during the first run; a short encode with the burn's thread
+ * caps does that while the user is still choosing. Generated input would size its own filter
+ * pool from the machine's cores, so raw frames are read from a file instead.
+ */
+export function warmUpArguments(config: RunnerConfig): string[] {
+  const { width, height } = warmUpSize;
+  return [
+    '-y',
+    ...(config.multiThread ? ['-filter_threads', String(config.filterThreads)] : []),
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    '-s',
+    `${width}x${height}`,
+    '-r',
+    '25',
+    '-i',
+    `${outDir}/warm.yuv`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    ...(config.multiThread ? ['-threads', String(config.outputThreads)] : []),
+    `${outDir}/warm.mp4`,
+  ];
+}
 
 let workerMtURL: string | undefined;
 
@@ -249,13 +293,30 @@ export class FfmpegRunner {
     return { multiThread, singleThread: live.length - multiThread };
   }
 
-  /** Loads an instance ahead of the first run, unless one is there already. */
+  /** Loads and warms up an instance ahead of the first run, unless one is there already. */
   prepare(): Promise<void> {
     const multiThread = this.config.multiThread && !this.multiThreadBroken;
-    const instance =
-      this.instances.find((i) => !i.gone && i.multiThread === multiThread) ??
-      this.open(multiThread);
+    let instance = this.instances.find((i) => !i.gone && i.multiThread === multiThread);
+    if (!instance) {
+      const fresh = this.open(multiThread);
+      fresh.ready = fresh.ready.then(() => this.warmUp(fresh));
+      instance = fresh;
+    }
     return instance.ready.catch(() => {});
+  }
+
+  private async warmUp(instance: Instance): Promise<void> {
+    const { ffmpeg } = instance;
+    try {
+      await ffmpeg.writeFile(`${outDir}/warm.yuv`, noiseFrames());
+      await ffmpeg.exec(warmUpArguments({ ...this.config, multiThread: instance.multiThread }));
+      await ffmpeg.deleteFile(`${outDir}/warm.yuv`);
+      await ffmpeg.deleteFile(`${outDir}/warm.mp4`).catch(() => {});
+    } catch (e) {
+      // Runs waiting for this instance take a fresh one.
+      this.log?.(`ffmpeg warm-up failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.discard(instance);
+    }
   }
 
   /** Starts a run and gives its execution id at once; `complete` gets the return code. */
@@ -276,8 +337,9 @@ export class FfmpegRunner {
 
   private async run(id: number, args: string[], files: RunFiles): Promise<number> {
     if (this.config.multiThread && !this.multiThreadBroken) {
-      const rc = await this.attempt(id, args, files, true);
-      if (rc !== stalled) return rc;
+      let rc = await this.attempt(id, args, files, true);
+      if (rc === lost) rc = await this.attempt(id, args, files, true);
+      if (rc !== stalled && rc !== lost) return rc;
       // Its thread workers can fail to start, which leaves the run waiting for ever.
       this.multiThreadBroken = true;
       for (const instance of [...this.instances]) {
@@ -285,8 +347,9 @@ export class FfmpegRunner {
       }
       XLog.error(`ffmpeg run ${id}: multi-thread core hung, running again on one thread`);
     }
-    const rc = await this.attempt(id, args, files, false);
-    return rc === stalled ? 1 : rc;
+    let rc = await this.attempt(id, args, files, false);
+    if (rc === lost) rc = await this.attempt(id, args, files, false);
+    return typeof rc === 'number' ? rc : 1;
   }
 
   private open(multiThread: boolean): Instance {
@@ -365,7 +428,7 @@ export class FfmpegRunner {
     args: string[],
     files: RunFiles,
     multiThread: boolean,
-  ): Promise<number | typeof stalled> {
+  ): Promise<number | typeof stalled | typeof lost> {
     const instance = this.acquire(multiThread);
     const { ffmpeg } = instance;
     instance.lastSign = Date.now();
@@ -384,6 +447,7 @@ export class FfmpegRunner {
     let mounted = false;
     try {
       await instance.ready;
+      if (instance.gone) return hung ? stalled : lost;
       instance.lastSign = Date.now();
       const blobs: { name: string; data: Blob }[] = [];
       for (const input of run.inputs) {
@@ -405,8 +469,13 @@ export class FfmpegRunner {
         this.log?.(`ffmpeg run ${id}: the output holds no video`);
         return 1;
       }
-      // The output only counts once it is whole in OPFS.
-      await Fs.write(files.output, data as Uint8Array<ArrayBuffer>);
+      try {
+        // The output only counts once it is whole in OPFS.
+        await Fs.write(files.output, data as Uint8Array<ArrayBuffer>);
+      } catch (e) {
+        XLog.error(e);
+        return 1;
+      }
       return 0;
     } catch (e) {
       if (hung) return stalled;

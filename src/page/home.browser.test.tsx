@@ -89,7 +89,7 @@ async function openHome() {
 describe('HomePage', () => {
   it('opens a tapped recommendation as a full quote card, and closes it', async () => {
     const screen = await openHome();
-    await screen.getByRole('button', { name: 'Open the quote: Lighthouse' }).click();
+    await screen.getByRole('button', { name: /^Open the quote: Lighthouse/ }).click();
     // The card of the quote itself, with its buttons; the clip switch is on in this test.
     await expect.element(screen.getByRole('button', { name: 'preview' })).toBeVisible();
     await expect.element(screen.getByRole('button', { name: 'More' })).toBeVisible();

@@ -291,9 +291,9 @@ export function HomePage() {
         type="button"
         className="verbilo-recommend-open"
         disabled={!item.subtitle}
-        aria-label={`${s.openQuote}: ${item.movieName ?? ''}`}
         onClick={() => setOpenItem(item)}
       >
+        <span className="verbilo-home-sr">{`${s.openQuote}: `}</span>
         <div className="movie">{item.movieName ?? ''}</div>
         {item.subtitle && (
           <div className="time">
@@ -311,7 +311,7 @@ export function HomePage() {
           aria-label={s.favorite}
           onClick={() => _onFavoriteClick(item.subtitle)}
         >
-          <IonIcon slot="icon-only" icon={bookmarkOutline} />
+          <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
         </IonButton>
         <IonButton
           fill="clear"
@@ -320,7 +320,7 @@ export function HomePage() {
           aria-label={s.share}
           onClick={() => setShareItem(item)}
         >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
         </IonButton>
       </div>
     </div>

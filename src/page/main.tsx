@@ -119,7 +119,7 @@ function ProtocolDialog({
           </a>
         </p>
         <div className="verbilo-dialog-actions">
-          <IonButton expand="block" onClick={onAgree}>
+          <IonButton className="verbilo-dialog-main-action" expand="block" onClick={onAgree}>
             {s.agreeAndUse}
           </IonButton>
           <IonButton
@@ -181,33 +181,35 @@ export function MainPage() {
           {open && (
             <IonButtons slot="start">
               <IonButton onClick={_onCutTaskClick} aria-label={s.cutTask}>
-                <IonIcon slot="icon-only" icon={cloudDownloadOutline} />
+                <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
           <IonTitle>{s.appName}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={_onSearchClick} aria-label={s.searchQuote}>
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <TabScreen key={index} index={index} />
-      <nav className="verbilo-tab-bar" role="tablist">
-        {tabs.map((tab, i) => (
-          <button
-            key={i}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            className={i === index ? 'selected' : ''}
-            onClick={() => _onItemTapped(i)}
-          >
-            <IonIcon icon={tab.icon} aria-hidden="true" />
-            <span>{tab.label(s)}</span>
-          </button>
-        ))}
+      <nav className="verbilo-tab-bar">
+        <div className="verbilo-tab-bar-tabs" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              className={i === index ? 'selected' : ''}
+              onClick={() => _onItemTapped(i)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <span>{tab.label(s)}</span>
+            </button>
+          ))}
+        </div>
       </nav>
       {showProtocol && (
         <ProtocolDialog onAgree={agree} onOpen={(url) => void push(RouteName.web, url)} />

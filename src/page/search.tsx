@@ -169,7 +169,7 @@ export function SearchPage() {
                 dispatch({ type: 'filtersToggled' });
               }}
             >
-              <IonIcon slot="icon-only" icon={filter} />
+              <IonIcon slot="icon-only" icon={filter} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

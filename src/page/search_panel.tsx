@@ -37,10 +37,10 @@ export function SearchHistoryPanel({
               fill="clear"
               size="small"
               color="medium"
-              aria-label="delete history"
+              aria-label={`${s.delete}: ${s.searchHistory}`}
               onClick={onDelete}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           )}
         </div>

@@ -233,6 +233,10 @@ export function HomePage() {
   const [shareItem, setShareItem] = useState<RecommendSub>();
   const [openItem, setOpenItem] = useState<RecommendSub>();
   const [offer, setOffer] = useState<UpdateOffer>();
+  const [shareUsed, setShareUsed] = useState(false);
+  const [quoteUsed, setQuoteUsed] = useState(false);
+  if (shareItem && !shareUsed) setShareUsed(true);
+  if (openItem && !quoteUsed) setQuoteUsed(true);
 
   useEffect(() => {
     let alive = true;
@@ -333,12 +337,16 @@ export function HomePage() {
         itemBuilder={_buildItemWidget}
         itemKey={(item, i) => item.id ?? `i${i}`}
         onBuildHeader={_buildHeaderWidget}
+        // A recommendation's height on a phone: the first page is laid out in one pass.
+        itemHeightEstimate={152}
       />
       {favoriteSub && (
         <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />
       )}
-      <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
-      <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />
+      {/* Mounted at first use (a closed dialog still costs the first render), then kept so
+          closing animates. */}
+      {shareUsed && <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />}
+      {quoteUsed && <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />}
       {offer && (
         <UpdateDialog
           info={offer.info}

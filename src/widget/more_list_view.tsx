@@ -187,6 +187,11 @@ export interface LoadMoreListWidgetProps<T> {
   /** Identity of an item, so its view keeps its state while it stays in the list. */
   itemKey?: (item: T, index: number) => Key;
   className?: string;
+  /**
+   * A typical row's height in pixels. Given, the first page is laid out at once from it,
+   * without first mounting one row alone to measure it (a forced layout at start).
+   */
+  itemHeightEstimate?: number;
 }
 
 interface ListContext {
@@ -256,6 +261,7 @@ export function LoadMoreListWidget<T>({
   autoLoad = true,
   itemKey,
   className,
+  itemHeightEstimate,
 }: LoadMoreListWidgetProps<T>) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
@@ -337,6 +343,8 @@ export function LoadMoreListWidget<T>({
           context={context}
           components={components}
           increaseViewportBy={{ top: 200, bottom: 400 }}
+          // Only when given: an undefined value would be taken as the size itself.
+          {...(itemHeightEstimate ? { defaultItemHeight: itemHeightEstimate } : {})}
           computeItemKey={(index, item) => builders.current.itemKey?.(item, index) ?? index}
           itemContent={(_, item) => builders.current.itemBuilder(item)}
         />

@@ -48,6 +48,32 @@ interface PageClock {
   __shownAt: number;
 }
 
+/**
+ * In the page: the preview's timings since `from`, the longest task since then with the work
+ * named in it, and the longest task that overlaps the preview's own work (document in hand to
+ * frame on screen).
+ */
+function measured(from: number) {
+  // No named inner functions: the page gets this function's text alone.
+  const w = window as unknown as PageClock;
+  const tasks = w.__tasks.filter((t) => t.t + t.d >= from);
+  const longest = Math.max(0, ...tasks.map((t) => t.d));
+  const long = tasks.filter((t) => t.d > 50);
+  const who = w.__frames
+    .filter((f) => long.some((t) => t.t < f.t + f.d && f.t < t.t + t.d))
+    .flatMap((f) => f.who);
+  const own = performance
+    .getEntriesByName('burn-preview-redraw')
+    .flatMap((m) => tasks.filter((t) => t.t < m.startTime + m.duration && m.startTime < t.t + t.d));
+  return {
+    restyle: performance.getEntriesByName('burn-preview-restyle').map((e) => e.duration),
+    redraw: performance.getEntriesByName('burn-preview-redraw').map((e) => e.duration),
+    longest,
+    who: [...new Set(who)],
+    own: Math.max(0, ...own.map((t) => t.d)),
+  };
+}
+
 const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-preview-'));
 const dist = join(work, 'dist');
 await buildApp(dist);
@@ -194,7 +220,9 @@ try {
   const restyle: number[] = [];
   const redraw: number[] = [];
   const afterPick: number[] = [];
-  const restyleTasks: number[] = [];
+  const dropDownTasks: number[] = [];
+  const pickTasks: number[] = [];
+  const ownTasks: number[] = [];
 
   // First visit: the preview on the film's stream, then the clip is downloaded. The transcoding
   // worker is kept from starting for that visit only, so its request is lost and the raw clip
@@ -227,34 +255,31 @@ try {
       `visit ${v + 1} (${settled ? 'tap once the renderer waits' : 'tap at once'}): tap to first frame ${opened.tapToFrame.toFixed(0)} ms (preview's own ${opened.sessionToFrame.toFixed(0)} ms), longest task ${opened.longest.toFixed(0)} ms${opened.who.length ? ` (in it: ${opened.who.join('; ')})` : ''}`,
     );
 
-    const from = await page.evaluate(() => performance.now());
+    let from = await page.evaluate(() => performance.now());
     await page.evaluate(() => performance.clearMeasures());
     await change(() => choose('Font Size', '大'));
     await change(() => choose('Font Size', '小'));
     await change(() => choose('Subtitle Lang', '原文字幕'));
     await change(() => choose('Subtitle Lang', '双语字幕'));
     await change(() => choose('Font Size', '中'));
-    const dropDowns = await page.evaluate(() => ({
-      restyle: performance.getEntriesByName('burn-preview-restyle').map((e) => e.duration),
-      redraw: performance.getEntriesByName('burn-preview-redraw').map((e) => e.duration),
-    }));
+    const dropDowns = await page.evaluate(measured, from);
     restyle.push(...dropDowns.restyle);
     redraw.push(...dropDowns.redraw);
+    dropDownTasks.push(dropDowns.longest);
+    ownTasks.push(dropDowns.own);
     // Picking a colour closes the dialog for the picker; the preview waits and redraws.
+    from = await page.evaluate(() => performance.now());
     await page.evaluate(() => performance.clearMeasures());
     await change(() => pickColor('FontColor', '#ffeb3b'));
     await change(() => pickColor('FontBorderColor', '#3f51b5'));
-    const picks = await page.evaluate(() =>
-      performance.getEntriesByName('burn-preview-restyle').map((e) => e.duration),
-    );
-    afterPick.push(...picks);
-    const longest = await page.evaluate((t0) => {
-      const w = window as unknown as PageClock;
-      return Math.max(0, ...w.__tasks.filter((t) => t.t + t.d >= t0).map((t) => t.d));
-    }, from);
-    restyleTasks.push(longest);
+    const picks = await page.evaluate(measured, from);
+    afterPick.push(...picks.restyle);
+    pickTasks.push(picks.longest);
+    ownTasks.push(picks.own);
+    const who = (m: Awaited<ReturnType<typeof measured>>) =>
+      m.who.length ? ` (in it: ${m.who.join('; ')})` : '';
     console.log(
-      `visit ${v + 1}: restyles ${dropDowns.restyle.map((d) => d.toFixed(0)).join(', ')} ms (renderer ${dropDowns.redraw.map((d) => d.toFixed(0)).join(', ')} ms); after a colour pick ${picks.map((d) => d.toFixed(0)).join(', ')} ms; longest task ${longest.toFixed(0)} ms`,
+      `visit ${v + 1}: restyles ${dropDowns.restyle.map((d) => d.toFixed(0)).join(', ')} ms (renderer ${dropDowns.redraw.map((d) => d.toFixed(0)).join(', ')} ms), longest task ${dropDowns.longest.toFixed(0)} ms${who(dropDowns)}; after a colour pick ${picks.restyle.map((d) => d.toFixed(0)).join(', ')} ms, longest task ${picks.longest.toFixed(0)} ms${who(picks)}; longest task while the preview itself worked ${Math.max(dropDowns.own, picks.own).toFixed(0)} ms`,
     );
     await page.keyboard.press('Escape');
   }
@@ -272,7 +297,9 @@ try {
   });
 
   const longestOpen = Math.max(...openTasks);
-  const longestRestyle = Math.max(...restyleTasks);
+  const longestDropDowns = Math.max(...dropDownTasks);
+  const longestPicks = Math.max(...pickTasks);
+  const longestOwn = Math.max(...ownTasks);
   console.log(`\nclip: ${(endTime - startTime) / 1000} s cut, downloaded; ${visits} visits`);
   console.log(
     `film's stream (nothing downloaded), once: tap to first frame ${stream.tapToFrame.toFixed(0)} ms`,
@@ -295,7 +322,10 @@ try {
     `style change after a colour pick (dialog closed and reopened): ${summary(afterPick)}`,
   );
   console.log(
-    `longest main-thread task: opening ${longestOpen.toFixed(0)} ms, while restyling ${longestRestyle.toFixed(0)} ms; goal <= ${goalTaskMs} ms (${(Math.max(longestOpen, longestRestyle) / goalTaskMs).toFixed(2)} of it)`,
+    `longest main-thread task: opening the dialog ${longestOpen.toFixed(0)} ms, changing size and language ${longestDropDowns.toFixed(0)} ms, colour picks (picker and dialog come and go) ${longestPicks.toFixed(0)} ms; goal <= ${goalTaskMs} ms (${(Math.max(longestOpen, longestDropDowns, longestPicks) / goalTaskMs).toFixed(2)} of it)`,
+  );
+  console.log(
+    `  overlapping the preview's own work (document in hand to frame): ${longestOwn.toFixed(0)} ms (${(longestOwn / goalTaskMs).toFixed(2)} of the goal)`,
   );
   console.log(`long-task observer check: an 80 ms task was seen as ${check.toFixed(0)} ms`);
   console.log(

@@ -185,6 +185,8 @@ class PreviewSession {
 
   readonly video = document.createElement('video');
   private drawer: Drawer | undefined;
+  /** The renderer on its way, until it is the drawer. */
+  private drawing: Promise<Drawer> | undefined;
   private host: HTMLElement | undefined;
   private source: Source | undefined;
   private track: string | undefined;
@@ -267,6 +269,9 @@ class PreviewSession {
     try {
       // The renderer starts (or is taken ready) beside the look-up of the picture.
       const drawing = Drawers.take();
+      this.drawing = drawing;
+      // Failing before it is awaited is answered where it is awaited, or in `release`.
+      drawing.catch(() => {});
       const source = await previewSource(this.cut);
       this.source = source;
       if (this.closed) return this.release();
@@ -279,10 +284,11 @@ class PreviewSession {
       this.video.addEventListener('error', () => this.fail('the clip cannot be played'));
       this.video.src = source.url;
       const drawer = await drawing;
-      if (this.closed) return Drawers.give(drawer);
+      if (this.closed) return;
       // Shown once it holds this cut's subtitle, not what a handed-back renderer drew last.
       drawer.canvas.style.visibility = 'hidden';
       this.drawer = drawer;
+      this.drawing = undefined;
       this.host?.append(drawer.canvas);
       if (this.track) await drawer.renderer.setTrack(this.track);
       void this.draw();
@@ -391,6 +397,9 @@ class PreviewSession {
       drawer.canvas.remove();
       Drawers.give(drawer);
     }
+    // One still starting goes back (or away) once it is there.
+    void this.drawing?.then(Drawers.give, () => {});
+    this.drawing = undefined;
     if (this.source?.owned) URL.revokeObjectURL(this.source.url);
     this.source = undefined;
   }

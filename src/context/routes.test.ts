@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RouteName, RouteStack, memoryHistory, routeState } from './routes';
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+// The memory history reports a move in a microtask; this one runs after it.
+const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
 function started(initial?: unknown[]) {
   const history = memoryHistory(initial);

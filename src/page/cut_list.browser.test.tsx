@@ -39,7 +39,6 @@ beforeAll(async () => {
 
 beforeEach(() => {
   fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-    await new Promise((r) => setTimeout(r, 600));
     return Response.json({
       code: 0,
       data: { list: [cut(1, 2), cut(2, 0)], total: 2, pageSize: 10, hasMore: false },

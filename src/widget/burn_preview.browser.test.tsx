@@ -175,8 +175,7 @@ async function drawn(style: PreviewStyle): Promise<void> {
   expect(preview().dataset.state).toBe('shown');
 }
 
-/** RGBA pixels of an element as the screen shows it. */
-async function pixels(element: HTMLElement): Promise<Uint8ClampedArray> {
+async function screenshot(element: HTMLElement): Promise<Uint8ClampedArray> {
   const base64 = await page.screenshot({ element, save: false });
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
@@ -185,6 +184,20 @@ async function pixels(element: HTMLElement): Promise<Uint8ClampedArray> {
   const context = canvas.getContext('2d')!;
   context.drawImage(bitmap, 0, 0);
   return context.getImageData(0, 0, width, height).data;
+}
+
+/**
+ * RGBA pixels of an element as the screen shows it, once two shots in a row agree: the
+ * subtitle canvas is composited from its worker on a clock of its own.
+ */
+async function pixels(element: HTMLElement): Promise<Uint8ClampedArray> {
+  let last = await screenshot(element);
+  for (let i = 0; i < 10; i++) {
+    const next = await screenshot(element);
+    if (next.every((v, j) => v === last[j])) return next;
+    last = next;
+  }
+  throw new Error('the picture did not settle');
 }
 
 /** The picture of the preview without its subtitle layer: the frame alone. */

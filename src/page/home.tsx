@@ -307,25 +307,24 @@ export function HomePage() {
         {item.description !== undefined && <div className="description">{item.description}</div>}
         {item.originContent !== undefined && <div className="origin">{item.originContent}</div>}
       </button>
+      {/* Plain buttons: two toolkit buttons per row were much of the first render's cost. */}
       <div className="actions">
-        <IonButton
-          fill="clear"
-          size="small"
-          color="medium"
+        <button
+          type="button"
+          className="verbilo-home-action"
           aria-label={s.favorite}
           onClick={() => _onFavoriteClick(item.subtitle)}
         >
-          <IonIcon slot="icon-only" icon={bookmarkOutline} aria-hidden="true" />
-        </IonButton>
-        <IonButton
-          fill="clear"
-          size="small"
-          color="medium"
+          <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="verbilo-home-action"
           aria-label={s.share}
           onClick={() => setShareItem(item)}
         >
-          <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
-        </IonButton>
+          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        </button>
       </div>
     </div>
   );

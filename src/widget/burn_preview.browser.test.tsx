@@ -427,6 +427,31 @@ describe('while the cut list is open', { timeout: 60_000 }, () => {
     await drawn(medium);
     expect(preview().querySelector('canvas')).not.toBe(canvas);
   });
+
+  it('on a first visit starts the waiting renderer once the font has arrived on disk', async () => {
+    const cut = cutOf('late-font');
+    completeUrls = [cut.videoUrl!];
+    await downloaded(cut);
+    const font = await blobOf(`${server}/font/NotoSansCJK-Regular.ttc`);
+    await Fs.remove(fontPath);
+    const saved = Settings.fontUrl;
+    (Settings as { fontUrl: string }).fontUrl = `${server}/font/NotoSansCJK-Regular.ttc`;
+    const warmed = () => performance.getEntriesByName('burn-preview-warm').length;
+    const before = warmed();
+    const end = warmBurnPreview();
+    try {
+      // The transcoding worker's download lands.
+      await Fs.write(fontPath, font);
+      await expect.poll(warmed, { timeout: 10_000 }).toBe(before + 1);
+      await render(<Preview cut={cut} style={medium} />);
+      await drawn(medium);
+      // Nothing was fetched for the preview: the renderer had the font from disk.
+      expect(fetchSpy.mock.calls.filter(([u]) => String(u).includes('/font/'))).toEqual([]);
+    } finally {
+      end();
+      (Settings as { fontUrl: string }).fontUrl = saved;
+    }
+  });
 });
 
 describe('where the picture and the font come from', { timeout: 60_000 }, () => {

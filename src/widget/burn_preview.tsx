@@ -25,6 +25,10 @@ export interface PreviewStyle {
   outlineColor: number;
 }
 
+/** While the cut list is open without the font on disk, it is looked for this often. */
+const fontLookMs = 2000;
+const fontLooks = 60;
+
 /** A style change waits this long for the next one before the document is asked for. */
 export const restyleDebounceMs = 250;
 
@@ -109,11 +113,26 @@ async function startDrawer(font: Blob): Promise<Drawer> {
 class Drawers {
   static open = false;
   private static spare: Promise<Drawer | undefined> | undefined;
+  private static retry: ReturnType<typeof setTimeout> | undefined;
 
-  static warm(): void {
+  /**
+   * Starts the waiting renderer once the font is whole on disk. On a first visit the
+   * transcoding worker is still fetching it: looked for again a while, never fetched here.
+   */
+  static warm(tries = fontLooks): void {
     Drawers.open = true;
-    Drawers.spare ??= fontOnDisk()
-      .then((font) => (font ? startDrawer(font) : undefined))
+    if (Drawers.spare) return;
+    Drawers.spare = fontOnDisk()
+      .then((font) => {
+        if (font) return startDrawer(font);
+        if (tries > 1 && Drawers.open) {
+          Drawers.retry = setTimeout(() => {
+            Drawers.spare = undefined;
+            if (Drawers.open) Drawers.warm(tries - 1);
+          }, fontLookMs);
+        }
+        return undefined;
+      })
       .then((drawer) => {
         if (drawer) performance.mark(warmMark);
         return drawer;
@@ -145,6 +164,7 @@ class Drawers {
 
   static end(): void {
     Drawers.open = false;
+    clearTimeout(Drawers.retry);
     const spare = Drawers.spare;
     Drawers.spare = undefined;
     void spare?.then((drawer) => drawer?.renderer.destroy());

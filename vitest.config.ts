@@ -44,6 +44,9 @@ export default mergeConfig(
               'qrcode',
               'react-virtuoso',
               'modern-screenshot',
+              'abslink',
+              'abslink/w3c',
+              'jassub/dist/worker/worker.js',
             ],
           },
           test: {

@@ -1,17 +1,20 @@
 // Draws an ASS subtitle with libass (the renderer the burn's subtitles filter uses), compiled to
-// WebAssembly, in a worker of its own onto an offscreen canvas. Every file it loads comes from
-// our own build or from the caller: no font look-up, local or remote.
-import JASSUB from 'jassub';
+// WebAssembly (jassub's build), in a worker of its own onto an offscreen canvas. We drive the
+// library's worker directly: its page-side class only adds video syncing and sizing that a
+// still frame does not need. Every file it loads comes from our own build or from the caller;
+// it looks up no font, local or remote.
+import { proxy, releaseProxy, transfer, type Remote } from 'abslink';
+import { wrap } from 'abslink/w3c';
+import type { ASSRenderer } from 'jassub/dist/worker/worker';
 import workerUrl from './ass_renderer_worker?worker&url';
 import wasmUrl from 'jassub/dist/wasm/jassub-worker.wasm?url';
-import modernWasmUrl from 'jassub/dist/wasm/jassub-worker-modern.wasm?url';
 
 export interface AssRendererOptions {
-  /** Laid out by the caller exactly over the picture, in the picture's aspect ratio. */
+  /** Laid out by the caller exactly over the picture; drawn at the picture's own size. */
   canvas: HTMLCanvasElement;
   /** The ASS document. */
   assText: string;
-  /** URL of the font file (same origin or blob:), loaded before the first frame. */
+  /** URL of the font file (same origin or blob:), loaded before the renderer is ready. */
   fontUrl: string;
   /** The family the renderer falls back to. */
   fontFamily: string;
@@ -20,33 +23,51 @@ export interface AssRendererOptions {
 /** A document with nothing to show; libass refuses one without its script header. */
 export const blankAss = '[Script Info]\nScriptType: v4.00+\n';
 
+// The name the library's worker answers to.
+const workerName = 'jassub-worker';
+
 export class AssRenderer {
-  private readonly jassub: JASSUB;
+  private readonly worker: Worker;
+  private remote: Remote<ASSRenderer> | undefined;
   private chain: Promise<void> = Promise.resolve();
+  private size = '';
   private closed = false;
   /** Settles once the worker has the font (fetched by then) and the track; rejects on failure. */
   readonly ready: Promise<void>;
 
   constructor(options: AssRendererOptions) {
-    this.jassub = new JASSUB({
-      canvas: options.canvas,
-      subContent: options.assText,
-      workerUrl,
-      wasmUrl,
-      modernWasmUrl,
-      fonts: [options.fontUrl],
-      availableFonts: {},
-      defaultFont: options.fontFamily,
-      queryFonts: false,
+    const offscreen = options.canvas.transferControlToOffscreen();
+    this.worker = new Worker(workerUrl, { name: workerName, type: 'module' });
+    const Renderer = wrap<typeof ASSRenderer>(this.worker);
+    const made = new Renderer(
+      {
+        wasmUrl: new URL(wasmUrl, location.href).href,
+        width: offscreen.width,
+        height: offscreen.height,
+        subUrl: undefined,
+        subContent: options.assText,
+        fonts: [options.fontUrl],
+        availableFonts: {},
+        defaultFont: options.fontFamily.toLowerCase(),
+        debug: false,
+        libassMemoryLimit: 0,
+        libassGlyphLimit: 0,
+        queryFonts: false,
+      },
+      // Asked only when local fonts are looked up, which they are not.
+      proxy(async () => undefined),
+      transfer(offscreen, [offscreen]),
+    ) as unknown as Promise<Remote<ASSRenderer>>;
+    this.ready = made.then((remote) => {
+      this.remote = remote;
     });
-    this.ready = this.jassub.ready;
   }
 
   /** Replaces the whole document; the next `draw` shows it. */
   async setTrack(assText: string): Promise<void> {
     await this.ready;
-    if (this.closed) return;
-    await this.jassub.renderer.setTrack(assText);
+    if (this.closed || !this.remote) return;
+    await this.remote.setTrack(assText);
   }
 
   /**
@@ -57,15 +78,15 @@ export class AssRenderer {
   draw(time: number, width: number, height: number): Promise<void> {
     const run = this.chain.then(async () => {
       await this.ready;
-      if (this.closed) return;
-      // Whatever the canvas's size on screen, render at the picture's own height.
-      this.jassub.prescaleFactor = Number.MAX_SAFE_INTEGER;
-      this.jassub.prescaleHeightLimit = height;
-      this.jassub.maxRenderHeight = height;
-      await this.jassub.manualRender(
-        { mediaTime: time, width, height, expectedDisplayTime: performance.now() },
-        true,
-      );
+      const remote = this.remote;
+      if (this.closed || !remote) return;
+      const size = `${width}x${height}`;
+      if (size !== this.size) {
+        // Frame and storage size both the picture's, as the subtitles filter sets them.
+        await remote._resizeCanvas(width, height, width, height);
+        this.size = size;
+      }
+      await remote._draw(time, true);
     });
     this.chain = run.catch(() => {});
     return run;
@@ -74,6 +95,8 @@ export class AssRenderer {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
-    void this.jassub.destroy().catch(() => {});
+    const remote = this.remote;
+    const released = remote ? remote[releaseProxy]().catch(() => {}) : Promise.resolve();
+    void released.finally(() => this.worker.terminate());
   }
 }

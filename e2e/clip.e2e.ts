@@ -3,34 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { data } from '../service/test/helpers';
+import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
 
 let stack: Stack;
 const shots = 'screenshots';
-const email = 'demo@verbilo.app';
-const password = 'verbilo-demo';
+const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   stack = await startStack({ appStatus: true });
   // The quote card posts cuts the same way: one cut of the first demo film.
-  const user = await data<{ token: string }>(
-    stack.url,
-    '/api/auth/email-login',
-    {},
-    {
-      body: { email, password },
-    },
-  );
-  await data(
-    stack.url,
-    '/api/video/cut-video',
-    { videoId: 1, startTime: 30_000, endTime: 36_000 },
-    {
-      token: user.token,
-    },
-  );
+  await orderDemoCut(stack);
 });
 
 afterAll(async () => {

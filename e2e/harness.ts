@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startService, type StartedService } from '../service/index';
 import { findChrome, chromeArgs } from '../scripts/chrome.mjs';
 import { distDir } from './global_setup';
+import { data } from '../service/test/helpers';
 
 const mediaCacheDir = fileURLToPath(
   new URL('../node_modules/.cache/verbilo-media', import.meta.url),
@@ -73,4 +74,23 @@ export async function startStack(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The demo account the service makes at its first start. */
+export const demoAccount = { email: 'demo@verbilo.app', password: 'verbilo-demo' };
+
+/** Orders one cut of the first demo film for the demo account, as a quote card would. */
+export async function orderDemoCut(stack: Stack): Promise<void> {
+  const user = await data<{ token: string }>(
+    stack.url,
+    '/api/auth/email-login',
+    {},
+    { body: demoAccount },
+  );
+  await data(
+    stack.url,
+    '/api/video/cut-video',
+    { videoId: 1, startTime: 30_000, endTime: 36_000 },
+    { token: user.token },
+  );
 }

@@ -3,31 +3,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
 import { settled } from './settle';
-import { data } from '../service/test/helpers';
 
 let stack: Stack;
 const shots = 'screenshots';
-const email = 'demo@verbilo.app';
-const password = 'verbilo-demo';
+const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   stack = await startStack({ appStatus: true });
   // A cut of the first demo film, so the cut list has a finished one to style.
-  const user = await data<{ token: string }>(
-    stack.url,
-    '/api/auth/email-login',
-    {},
-    { body: { email, password } },
-  );
-  await data(
-    stack.url,
-    '/api/video/cut-video',
-    { videoId: 1, startTime: 30_000, endTime: 36_000 },
-    { token: user.token },
-  );
+  await orderDemoCut(stack);
 });
 
 afterAll(async () => {

@@ -3,29 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
-import { data } from '../service/test/helpers';
+import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
 
 let stack: Stack;
 const shots = 'screenshots';
-const email = 'demo@verbilo.app';
-const password = 'verbilo-demo';
+const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   stack = await startStack({ appStatus: true });
-  const user = await data<{ token: string }>(
-    stack.url,
-    '/api/auth/email-login',
-    {},
-    { body: { email, password } },
-  );
-  await data(
-    stack.url,
-    '/api/video/cut-video',
-    { videoId: 1, startTime: 30_000, endTime: 36_000 },
-    { token: user.token },
-  );
+  await orderDemoCut(stack);
 });
 
 afterAll(async () => {

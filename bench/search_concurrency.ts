@@ -9,14 +9,13 @@
 // The generated database is cached in node_modules/.cache/verbilo-bench/ like the latency
 // benchmark's, keyed by the code that shapes it.
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { signedQuery, startService } from '../service/index.js';
-import { generateLargeCatalogue } from '../service/src/seed_large.js';
+import { benchCacheRoot, prepareLargeCatalogue } from './large_catalogue.js';
 import { optionsFromEnv } from '../service/src/config.js';
 
 const LINES = 1_000_000;
@@ -28,7 +27,7 @@ const PHASE_MS = 5000;
 const RUNS = 3;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const cacheRoot = join(root, 'node_modules', '.cache', 'verbilo-bench');
+const cacheRoot = benchCacheRoot;
 
 type Params = Record<string, string | number | boolean>;
 
@@ -50,48 +49,6 @@ const hostile: Params[] = [
   { subtitleKeyword: '我 你 & 他 的 & 是 不 & 了 在' },
   { subtitleKeyword: '的 人', videoKeyword: 'Synthetic' },
 ];
-
-/** Changes to any of these files change what is generated. */
-function generatorKey(): string {
-  const h = createHash('sha1');
-  for (const f of [
-    'seed_large.ts',
-    'demo.ts',
-    'demo_films.ts',
-    'demo_lines.ts',
-    'db.ts',
-    'text.ts',
-  ])
-    h.update(readFileSync(join(root, 'service', 'src', f)));
-  return h.digest('hex').slice(0, 12);
-}
-
-function prepareData(dataDir: string): void {
-  const cached = join(cacheRoot, `lines-${LINES}-${generatorKey()}.sqlite`);
-  const target = join(dataDir, 'verbilo.sqlite');
-  if (existsSync(cached)) {
-    console.log(`using the cached catalogue ${cached}`);
-    copyFileSync(cached, target);
-    return;
-  }
-  console.log(`generating ${LINES} lines (once; cached for later runs)…`);
-  const { db } = generateLargeCatalogue({
-    dataDir,
-    lines: LINES,
-    onProgress: (done) => process.stdout.write(`\r${done} / ${LINES}`),
-  });
-  db.prepare("INSERT INTO fts_exact(fts_exact) VALUES ('optimize')").run();
-  db.prepare("INSERT INTO fts_stem(fts_stem) VALUES ('optimize')").run();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  console.log('');
-  mkdirSync(cacheRoot, { recursive: true });
-  const part = `${cached}.${process.pid}.part`;
-  copyFileSync(target, part);
-  rmSync(cached, { force: true });
-  copyFileSync(part, cached);
-  rmSync(part, { force: true });
-}
 
 /** The service runs in a child process, so the load sent here does not share its thread. */
 async function serve(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
@@ -195,7 +152,7 @@ function hostileSummary(outs: Outcome[]): string {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-bench-concurrency-'));
   try {
-    prepareData(dataDir);
+    prepareLargeCatalogue(dataDir, LINES);
     const service = await serve(dataDir);
     try {
       // Warm up: every case once, then a second at the highest concurrency.

@@ -4,21 +4,18 @@
 //
 // The generated database is kept in node_modules/.cache/verbilo-bench/, keyed by the code that
 // shapes it, so later runs only copy it.
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { signedQuery, startService } from '../service/index.js';
-import { generateLargeCatalogue } from '../service/src/seed_large.js';
+import { benchCacheRoot, prepareLargeCatalogue } from './large_catalogue.js';
 
 const LINES = 1_000_000;
 const GOAL_P95_MS = 20;
 const ROUNDS = 15;
 const WARMUP_ROUNDS = 2;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const cacheRoot = join(root, 'node_modules', '.cache', 'verbilo-bench');
+const cacheRoot = benchCacheRoot;
 
 type Params = Record<string, string | number | boolean>;
 interface Case {
@@ -68,49 +65,6 @@ const cases: Case[] = [
   ].map((p) => ({ kind: 'deep pages', params: { exactFlag: false, ...p } as Params })),
 ];
 
-/** Changes to any of these files change what is generated. */
-function generatorKey(): string {
-  const h = createHash('sha1');
-  for (const f of [
-    'seed_large.ts',
-    'demo.ts',
-    'demo_films.ts',
-    'demo_lines.ts',
-    'db.ts',
-    'text.ts',
-  ])
-    h.update(readFileSync(join(root, 'service', 'src', f)));
-  return h.digest('hex').slice(0, 12);
-}
-
-function prepareData(dataDir: string): void {
-  const cached = join(cacheRoot, `lines-${LINES}-${generatorKey()}.sqlite`);
-  const target = join(dataDir, 'verbilo.sqlite');
-  if (existsSync(cached)) {
-    console.log(`using the cached catalogue ${cached}`);
-    copyFileSync(cached, target);
-    return;
-  }
-  console.log(`generating ${LINES} lines (once; cached for later runs)…`);
-  const started = Date.now();
-  const { db } = generateLargeCatalogue({
-    dataDir,
-    lines: LINES,
-    onProgress: (done) => process.stdout.write(`\r${done} / ${LINES}`),
-  });
-  db.prepare("INSERT INTO fts_exact(fts_exact) VALUES ('optimize')").run();
-  db.prepare("INSERT INTO fts_stem(fts_stem) VALUES ('optimize')").run();
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
-  console.log(`\ngenerated in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-  mkdirSync(cacheRoot, { recursive: true });
-  const part = `${cached}.${process.pid}.part`;
-  copyFileSync(target, part);
-  rmSync(cached, { force: true });
-  copyFileSync(part, cached);
-  rmSync(part, { force: true });
-}
-
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[i];
@@ -146,7 +100,7 @@ function shuffle<T>(items: T[], seed: number): T[] {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-bench-search-'));
   try {
-    prepareData(dataDir);
+    prepareLargeCatalogue(dataDir, LINES);
     const service = await startService({
       port: 0,
       host: '127.0.0.1',

@@ -88,6 +88,36 @@ export default tseslint.config(
           ],
         },
       ],
+      // Whatever is taken from `@ionic/react` lands in the entry; these come from their own
+      // modules so that they load with the screens that use them.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonAlert',
+                'IonBackButton',
+                'IonCheckbox',
+                'IonChip',
+                'IonIcon',
+                'IonInput',
+                'IonItem',
+                'IonLabel',
+                'IonProgressBar',
+                'IonRange',
+                'IonSearchbar',
+                'IonSelect',
+                'IonSelectOption',
+                'IonToggle',
+              ],
+              message: 'use the wrapper in src/widget/ionic/.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

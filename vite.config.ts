@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { precompress } from './scripts/precompress.ts';
+import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -14,7 +15,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), ionicReactPure(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

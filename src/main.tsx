@@ -16,8 +16,6 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/variables.css';
 
 import { DownloadManager } from './context/download_manager';
@@ -137,7 +135,7 @@ function Lazy({ children }: { children: ReactNode }) {
   return (
     <Suspense
       fallback={
-        <div className="ion-page ion-justify-content-center ion-align-items-center">
+        <div className="ion-page" style={{ justifyContent: 'center', alignItems: 'center' }}>
           <IonSpinner />
         </div>
       }

@@ -17,3 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_APP_CHANNEL?: string;
   readonly VITE_RELEASE?: string;
 }
+
+// Ionic ships its own icon element without typings for the module that defines it.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const IonIcon: { new (): HTMLIonIconElement; prototype: HTMLIonIconElement };
+  export const defineCustomElement: () => void;
+}

@@ -13,8 +13,11 @@
 // (cut_list_tasks.ts); messages sent while it is closed are lost, and every load works the
 // state out again from the downloader's table and the files.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonChip, IonIcon, IonModal, IonProgressBar } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { documentTextOutline, downloadOutline, playOutline } from 'ionicons/icons';
+import { IonChip } from '../widget/ionic/chip';
+import { IonProgressBar } from '../widget/ionic/progress_bar';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { DownloadManager } from '../context/download_manager';

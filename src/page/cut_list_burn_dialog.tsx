@@ -1,5 +1,7 @@
 // The burn-options dialog: whether the subtitle is burnt in, and its language, size and colours.
-import { IonButton, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonItem, IonLabel } from '../widget/ionic/item';
+import { IonToggle } from '../widget/ionic/toggle';
 import { useS } from '../generated/l10n';
 import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context/dictionary';
 import type { CutVideo } from '../model/cut_video';

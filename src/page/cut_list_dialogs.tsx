@@ -1,5 +1,6 @@
 // The cut list's two small dialogs: a cut's subtitle text, and the download directory.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { copyOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { copyToClipboard } from '../util/clipboard';

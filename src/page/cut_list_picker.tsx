@@ -1,5 +1,5 @@
 // The colour picker of the burn-options dialog: the palette's swatches, the current one marked.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { checkmark } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { cssColor, paletteColors, textOn } from './cut_list_colors';

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _checkUpdate,
-  _getData,
-  _getInviteUrl,
-  _resetHomeForTest,
-  shareFileName,
-  shouldShowUpdate,
-} from './home';
+import { _checkUpdate, _getData, _resetHomeForTest, shouldShowUpdate } from './home';
+import { _getInviteUrl, shareFileName } from './home_share_dialog';
 import { SubApi } from '../api/sub_api';
 import { SettingApi } from '../api/setting_api';
 import { AppVersion } from '../model/app_version';

@@ -4,12 +4,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonModal,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { close } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import type { RecommendSub } from '../model/recommend_sub';

@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonContent, useIonViewDidEnter } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { lockClosedOutline, mailOutline, person } from 'ionicons/icons';
+import { IonInput } from '../widget/ionic/input';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { PageShell } from '../widget/page_shell';

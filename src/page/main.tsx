@@ -1,13 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';

@@ -1,12 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonButton, IonContent, IonModal, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import {
   bookOutline,
   callOutline,

@@ -1,5 +1,6 @@
-import { useState } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { Suspense, lazy, useState } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
@@ -14,8 +15,13 @@ import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_
 import { LoginHintView } from '../widget/login_hint_view';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
 import { useLongPress } from '../widget/long_press';
-import { ProjectDeleteDialog, ProjectEditDialog } from './project_list_dialogs';
 import './project_list.css';
+
+// The edit and delete dialogs load with their first use: the name field is the only text
+// input of the first screens.
+const dialogs = () => import('./project_list_dialogs');
+const ProjectEditDialog = lazy(() => dialogs().then((m) => ({ default: m.ProjectEditDialog })));
+const ProjectDeleteDialog = lazy(() => dialogs().then((m) => ({ default: m.ProjectDeleteDialog })));
 
 /** The answer of a collection's long-press menu. */
 export const _LongItemMenu = { Modify: 'Modify', DELETE: 'DELETE' } as const;
@@ -131,19 +137,21 @@ function ProjectList() {
           onDismiss={(answer) => onMenuAnswer(dialog.project, answer)}
         />
       )}
-      {dialog?.kind === 'edit' && (
-        <ProjectEditDialog
-          project={dialog.project}
-          onSave={(name) => void _onSaveClick(dialog.project, name)}
-          onDismiss={() => setDialog(undefined)}
-        />
-      )}
-      {dialog?.kind === 'delete' && (
-        <ProjectDeleteDialog
-          onDelete={() => void _onDeleteClick(dialog.project)}
-          onDismiss={() => setDialog(undefined)}
-        />
-      )}
+      <Suspense fallback={null}>
+        {dialog?.kind === 'edit' && (
+          <ProjectEditDialog
+            project={dialog.project}
+            onSave={(name) => void _onSaveClick(dialog.project, name)}
+            onDismiss={() => setDialog(undefined)}
+          />
+        )}
+        {dialog?.kind === 'delete' && (
+          <ProjectDeleteDialog
+            onDelete={() => void _onDeleteClick(dialog.project)}
+            onDismiss={() => setDialog(undefined)}
+          />
+        )}
+      </Suspense>
     </>
   );
 }

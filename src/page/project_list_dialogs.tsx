@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonInput } from '../widget/ionic/input';
 import { useS } from '../generated/l10n';
 import type { Project } from '../model/project';
 import '../widget/favorite_dialog.css';

@@ -2,18 +2,12 @@
 // the paged result list. State and rules in search_state.ts; the header in search_filters.tsx;
 // the panel and the help dialog in search_panel.tsx.
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonProgressBar,
-  IonSearchbar,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { filter } from 'ionicons/icons';
+import { IonBackButton } from '../widget/ionic/back_button';
+import { IonProgressBar } from '../widget/ionic/progress_bar';
+import { IonSearchbar } from '../widget/ionic/searchbar';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { SearchApi } from '../api/search_api';

@@ -1,7 +1,10 @@
 // The search screen's filter header: three pickers, the film-name field with its suggestions,
 // and the two mode switches.
-import { IonButton, IonCheckbox, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { closeCircle } from 'ionicons/icons';
+import { IonCheckbox } from '../widget/ionic/checkbox';
+import { IonInput } from '../widget/ionic/input';
 import { useS } from '../generated/l10n';
 import type { Dict } from '../model/dict';
 import { OptionSelect } from '../widget/option_select';

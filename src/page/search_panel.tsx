@@ -1,6 +1,7 @@
 // What the search screen lays over its list: the history panel under the bar, and the help dialog
 // on the search modes.
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { trashOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonIcon } from '../widget/ionic/icon';
 import { openOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { PageShell } from '../widget/page_shell';

@@ -1,5 +1,4 @@
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 // Short toasts at the top of the screen: white text on green (success) or red (error); and the
 // snack bar, a longer note at the bottom.
@@ -34,7 +33,9 @@ export class AppToast {
 
   private static async _show(options: ToastOptions): Promise<void> {
     if (typeof customElements === 'undefined') return;
-    defineToast();
+    // The toast element loads with the first toast; few first visits show one.
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
     const toast = await toastController.create({ duration: 2000, position: 'top', ...options });
     await toast.present();
   }

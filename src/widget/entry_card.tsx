@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { chevronForward } from 'ionicons/icons';
 import './entry_card.css';
 

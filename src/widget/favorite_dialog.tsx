@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { add, checkmark } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useUser } from '../context/state/user_notifier';

@@ -1,5 +1,6 @@
 import { Fragment, useRef } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import './favorite_dialog.css';
 import './menu_dialog.css';
 

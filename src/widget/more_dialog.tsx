@@ -1,7 +1,8 @@
 // The quote card's "more" dialog: the film's details and the film's subtitles around the quote,
 // with a button that copies them.
 import { useRef } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { copyOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import type { Sub } from '../model/sub';

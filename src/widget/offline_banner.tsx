@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { NetworkNotifier, useOnline } from '../context/state/network_notifier';

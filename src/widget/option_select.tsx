@@ -1,5 +1,5 @@
 // The app's drop-down: an Ionic select in a popover over a list of options.
-import { IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from './ionic/select';
 
 export interface SelectOption<V> {
   value: V;

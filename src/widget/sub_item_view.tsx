@@ -3,8 +3,9 @@
 // player and its state (use_clip_player, sub_item_state), the learner's bar under the video
 // (use_line_player, line_player_bar), the kept view of a list (sub_view_store) and the "more"
 // dialog (more_dialog).
-import { Fragment, memo, useRef, useState } from 'react';
-import { IonAlert, IonButton, IonIcon, IonProgressBar, IonRange, IonSpinner } from '@ionic/react';
+import { Fragment, memo, useEffect, useRef, useState } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import {
   bookmarkOutline,
   cutOutline,
@@ -31,6 +32,9 @@ import { cutTaskParams } from './sub_item_range';
 import { plainText, quoteLinePartsHtml } from './sub_item_text';
 import { LinePlayerBar } from './line_player_bar';
 import { guarded, useClipPlayer } from './use_clip_player';
+import { presentAlert } from './ionic/alert';
+import { IonProgressBar } from './ionic/progress_bar';
+import { IonRange } from './ionic/range';
 import { useLinePlayer } from './use_line_player';
 import './sub_item_view.css';
 
@@ -73,7 +77,7 @@ export const SubItemView = memo(function SubItemView({
   const player = useClipPlayer(sub);
   const line = useLinePlayer(sub, player);
   const st = player.state;
-  const [cutDone, setCutDone] = useState(false);
+  const cutAlert = useRef<HTMLIonAlertElement | undefined>(undefined);
   const [favoriteOpen, setFavoriteOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
   const moreRequest = useRef<Promise<Sub[]> | undefined>(undefined);
@@ -82,6 +86,8 @@ export const SubItemView = memo(function SubItemView({
   const videoId = sub.video?.id ?? 0;
 
   const _onCheckTaskClick = () => void push(RouteName.cutList);
+  // The alert belongs to this card: it goes when the card does.
+  useEffect(() => () => void cutAlert.current?.dismiss(), []);
 
   const _onPostCutClick = guarded(async () => {
     const selected = player.latest().selected;
@@ -101,7 +107,15 @@ export const SubItemView = memo(function SubItemView({
       posting.current = false;
     }
     FfmpegManager.prepare();
-    setCutDone(true);
+    cutAlert.current = await presentAlert({
+      header: s.successTip,
+      message: s.cutSuccessTip,
+      cssClass: 'verbilo-alert',
+      buttons: [
+        { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
+        { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
+      ],
+    });
   });
 
   const _onFavoriteClick = (_sub: Sub) => setFavoriteOpen(true);
@@ -217,19 +231,6 @@ export const SubItemView = memo(function SubItemView({
         </div>
       )}
       {/* Overlays are mounted only while used: a long list mounts cards at scroll speed. */}
-      {cutDone && (
-        <IonAlert
-          isOpen
-          header={s.successTip}
-          message={s.cutSuccessTip}
-          cssClass="verbilo-alert"
-          buttons={[
-            { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
-            { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
-          ]}
-          onDidDismiss={() => setCutDone(false)}
-        />
-      )}
       {favoriteOpen && <FavoriteDialog sub={sub} isOpen onDismiss={() => setFavoriteOpen(false)} />}
       {moreOpen && (
         <MoreDialog

@@ -2,9 +2,11 @@
 // service on a free port, its own data folder), with the system Chromium: the mobile preset
 // (simulated slow 4G and a 4x slower CPU), three runs, each in a fresh browser; prints the
 // median and the spread of each figure beside its goal.
-// Run: npx tsx bench/lighthouse.ts (BENCH_DIST=<folder> measures an existing build instead).
+// Run: npx tsx bench/lighthouse.ts (BENCH_DIST=<folder> measures an existing build instead;
+// BENCH_LH_OUT=<folder> keeps each run's full report there, for the audits behind a figure;
+// BENCH_LH_RUNS=<n> runs n times instead of three).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +15,7 @@ import { startService } from '../service/index';
 import { buildApp } from '../e2e/global_setup';
 import { chromeArgs, findChrome } from '../scripts/chrome.mjs';
 
-const runs = 3;
+const runs = Number(process.env.BENCH_LH_RUNS) || 3;
 const mediaCacheDir = fileURLToPath(
   new URL('../node_modules/.cache/verbilo-media', import.meta.url),
 );
@@ -125,6 +127,8 @@ const service = await startService({
 });
 try {
   const results: LhResult[] = [];
+  // A run whose trace came out broken (Lighthouse's own runtime errors) is run again, once.
+  let retries = runs;
   for (let i = 0; i < runs; i++) {
     const chrome = await launchChrome();
     try {
@@ -136,8 +140,17 @@ try {
       });
       if (!result) throw new Error('Lighthouse gave no result');
       const lhr = result.lhr as unknown as LhResult;
-      if (lhr.runtimeError) throw new Error(lhr.runtimeError.message);
+      if (lhr.runtimeError) {
+        if (retries-- <= 0) throw new Error(lhr.runtimeError.message);
+        process.stdout.write(`run ${i + 1} again: ${lhr.runtimeError.message}\n`);
+        i--;
+        continue;
+      }
       results.push(lhr);
+      if (process.env.BENCH_LH_OUT) {
+        mkdirSync(process.env.BENCH_LH_OUT, { recursive: true });
+        writeFileSync(join(process.env.BENCH_LH_OUT, `run-${i + 1}.json`), JSON.stringify(lhr));
+      }
       process.stdout.write(
         `run ${i + 1}: ${figures.map((f) => `${f.name} ${f.read(lhr).toFixed(2)}`).join(', ')}\n`,
       );

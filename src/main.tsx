@@ -2,6 +2,7 @@ import {
   StrictMode,
   Suspense,
   lazy,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useState,
@@ -75,17 +76,39 @@ const ProjectPage = screens.project.Screen;
 const WebPage = screens.web.Screen;
 const SettingPage = screens.setting.Screen;
 
-/** Fetches the routed screens' chunks once the first screen is up and the page is idle. */
+/**
+ * Fetches the routed screens' chunks after the page has loaded, one per idle moment, so that
+ * no chunk's start-up lands in the first screen's own work or joins another in one long task.
+ */
 function preloadScreens(): () => void {
-  const run = () => {
-    for (const screen of Object.values(screens)) screen.preload().catch((e) => XLog.error(e));
+  const queue = Object.values(screens);
+  let cancel: (() => void) | undefined;
+  let stopped = false;
+  const whenIdle = (run: () => void) => {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(run, { timeout: 5000 });
+      cancel = () => cancelIdleCallback(id);
+    } else {
+      const timer = setTimeout(run, 200);
+      cancel = () => clearTimeout(timer);
+    }
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 5000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(run, 2000);
-  return () => clearTimeout(timer);
+  const next = () => {
+    const screen = queue.shift();
+    if (!screen || stopped) return;
+    screen
+      .preload()
+      .catch((e: unknown) => XLog.error(e))
+      .finally(() => stopped || whenIdle(next));
+  };
+  const start = () => whenIdle(next);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  return () => {
+    stopped = true;
+    window.removeEventListener('load', start);
+    cancel?.();
+  };
 }
 
 Common.installMediaStore(webMediaStore);
@@ -103,29 +126,42 @@ function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
 }
 
-/** Loads the catalogue for the browser's language and follows it when it changes. */
-export function LocalizationScope({ children }: { children: ReactNode }) {
-  const [catalogue, setCatalogue] = useState<S | null>(null);
+/** The catalogue for the browser's language, or null where none is supported. */
+async function loadCatalogue(): Promise<S | null> {
+  const locale = resolveLocale(browserLanguages());
+  if (!S.delegate.isSupported(locale)) return null;
+  const s = await S.delegate.load(locale);
+  document.documentElement.lang = locale.languageCode;
+  document.title = s.appName;
+  return s;
+}
+
+/**
+ * Holds the catalogue for the browser's language and follows it when it changes. Given the
+ * one loaded already, the app draws with its first render instead of a render later.
+ */
+export function LocalizationScope({
+  initialCatalogue = null,
+  children,
+}: {
+  initialCatalogue?: S | null;
+  children: ReactNode;
+}) {
+  const [catalogue, setCatalogue] = useState<S | null>(initialCatalogue);
 
   useEffect(() => {
     let alive = true;
-    const load = () => {
-      const locale = resolveLocale(browserLanguages());
-      if (!S.delegate.isSupported(locale)) return;
-      void S.delegate.load(locale).then((s) => {
-        if (!alive) return;
-        document.documentElement.lang = locale.languageCode;
-        document.title = s.appName;
-        setCatalogue(s);
+    const load = () =>
+      void loadCatalogue().then((s) => {
+        if (alive && s) startTransition(() => setCatalogue(s));
       });
-    };
-    load();
+    if (!initialCatalogue) load();
     window.addEventListener('languagechange', load);
     return () => {
       alive = false;
       window.removeEventListener('languagechange', load);
     };
-  }, []);
+  }, [initialCatalogue]);
 
   if (!catalogue) return null;
   return <LocaleContext.Provider value={catalogue}>{children}</LocaleContext.Provider>;
@@ -201,7 +237,14 @@ export function AppRoutes({ history }: { history: RouteHistory }) {
 }
 
 /** The root: the catalogue, both observable states and the routes; owns the transcoding worker. */
-export function MyApp({ history }: { history?: RouteHistory }) {
+export function MyApp({
+  history,
+  catalogue,
+}: {
+  history?: RouteHistory;
+  /** The catalogue loaded before the first render, if any. */
+  catalogue?: S | null;
+}) {
   const [routeHistory] = useState(() => history ?? browserHistory());
   useEffect(() => {
     // Both states exist from the root on; the session one starts from the saved login.
@@ -212,7 +255,7 @@ export function MyApp({ history }: { history?: RouteHistory }) {
   }, []);
 
   return (
-    <LocalizationScope>
+    <LocalizationScope initialCatalogue={catalogue}>
       <IonApp>
         <AppRoutes history={routeHistory} />
         <OfflineBanner />
@@ -223,6 +266,11 @@ export function MyApp({ history }: { history?: RouteHistory }) {
 
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // The catalogue depends on none of the start-up steps; it loads beside them.
+  const catalogue = loadCatalogue().catch((e: unknown) => {
+    XLog.error(e);
+    return null;
+  });
   try {
     await initial();
   } catch (e) {
@@ -230,10 +278,14 @@ export async function main(): Promise<void> {
     root.render(<StartFailure />);
     return;
   }
-  root.render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const loaded = await catalogue;
+  // A transition renders in slices that yield to the browser, instead of one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp catalogue={loaded} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useState } from 'react';
-import { IonIcon } from '../widget/ionic/icon';
+import { MaskIcon } from '../widget/mask_icon';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
@@ -134,7 +134,7 @@ export function HomePage() {
         onClick={() => void push(RouteName.search)}
       >
         <span>{s.searchQuote}</span>
-        <IonIcon icon={search} aria-hidden="true" />
+        <MaskIcon icon={search} className="verbilo-mask-icon" />
       </button>
       <h1 className="verbilo-home-heading">{s.recommendQuotes}</h1>
     </div>
@@ -166,7 +166,7 @@ export function HomePage() {
           aria-label={s.favorite}
           onClick={() => _onFavoriteClick(item.subtitle)}
         >
-          <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+          <MaskIcon icon={bookmarkOutline} className="verbilo-mask-icon" />
         </button>
         <button
           type="button"
@@ -174,7 +174,7 @@ export function HomePage() {
           aria-label={s.share}
           onClick={() => setShareItem(item)}
         >
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <MaskIcon icon={shareSocialOutline} className="verbilo-mask-icon" />
         </button>
       </div>
     </div>

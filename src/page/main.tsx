@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
+import { MaskIcon } from '../widget/mask_icon';
 import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
@@ -198,7 +199,7 @@ export function MainPage() {
               className={i === index ? 'selected' : ''}
               onClick={() => _onItemTapped(i)}
             >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <MaskIcon icon={tab.icon} className="verbilo-mask-icon" />
               <span>{tab.label(s)}</span>
             </button>
           ))}

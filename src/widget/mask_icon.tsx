@@ -1,5 +1,6 @@
 // Icons drawn as a CSS mask over the text colour: cards mount at scroll speed, and a plain
-// element with a mask costs far less than a hydrated Ionic icon.
+// element with a mask costs far less than a hydrated Ionic icon (so does a first screen).
+import './mask_icon.css';
 
 const maskCache = new Map<string, string>();
 

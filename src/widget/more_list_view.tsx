@@ -195,17 +195,12 @@ export interface LoadMoreListWidgetProps<T> {
 }
 
 interface ListContext {
-  header?: () => ReactNode;
   footer: FooterKind;
   empty: boolean;
   scrollRoot: HTMLElement | null;
   onFooterVisible: () => void;
   /** A new value whenever a page lands, so a footer still in view asks again. */
   landed: ListData<unknown>;
-}
-
-function Header({ context }: { context?: ListContext }) {
-  return <div className="verbilo-list-header">{context?.header?.()}</div>;
 }
 
 function Footer({ context }: { context?: ListContext }) {
@@ -239,7 +234,7 @@ function Footer({ context }: { context?: ListContext }) {
   );
 }
 
-const components = { Header, Footer };
+const components = { Footer };
 
 async function scrollElementOf(content: RefObject<HTMLIonContentElement | null>) {
   const el = content.current;
@@ -282,8 +277,8 @@ export function LoadMoreListWidget<T>({
       ),
   );
   // The builders follow the owner, so rows show its current state.
-  const builders = useRef({ itemBuilder, onBuildHeader, itemKey });
-  builders.current = { itemBuilder, onBuildHeader, itemKey };
+  const builders = useRef({ itemBuilder, itemKey });
+  builders.current = { itemBuilder, itemKey };
 
   useEffect(() => {
     const { controller: c, autoLoad: auto } = initial.current;
@@ -316,7 +311,6 @@ export function LoadMoreListWidget<T>({
   const [onFooterVisible] = useState(() => () => state.loadMore());
 
   const context: ListContext = {
-    header: onBuildHeader,
     footer: footerKind(data.items.length, data.pageSize, data.hasMore),
     empty: data.items.length === 0,
     scrollRoot,
@@ -336,6 +330,9 @@ export function LoadMoreListWidget<T>({
       >
         <IonRefresherContent />
       </IonRefresher>
+      {/* Above the virtual list rather than in it: drawn with the first render, before the
+          content's scroll element (which the list needs) is known. */}
+      <div className="verbilo-list-header">{onBuildHeader?.()}</div>
       {scrollRoot && (
         <Virtuoso<T, ListContext>
           customScrollParent={scrollRoot}

@@ -38,6 +38,7 @@ import {
   type RouteHistory,
 } from './context/routes';
 import { RouteStackView } from './widget/route_stack_view';
+import { loadVirtualRows } from './widget/more_list_view';
 import { OfflineBanner } from './widget/offline_banner';
 
 /**
@@ -81,7 +82,8 @@ const SettingPage = screens.setting.Screen;
  * no chunk's start-up lands in the first screen's own work or joins another in one long task.
  */
 function preloadScreens(): () => void {
-  const queue = Object.values(screens);
+  // The virtual list first: most pushed screens show one.
+  const queue = [{ preload: loadVirtualRows }, ...Object.values(screens)];
   let cancel: (() => void) | undefined;
   let stopped = false;
   const whenIdle = (run: () => void) => {

@@ -65,11 +65,14 @@ describe('cut list lifetime', () => {
         row.getAttribute('data-cut'),
         row.querySelector('ion-chip')?.textContent,
       ]);
-    await vi.waitFor(() =>
-      expect(chips()).toEqual([
-        ['1', '完成'],
-        ['2', '开始'],
-      ]),
+    // The rows wait for the virtual list's module, fetched with the first list that needs it.
+    await vi.waitFor(
+      () =>
+        expect(chips()).toEqual([
+          ['1', '完成'],
+          ['2', '开始'],
+        ]),
+      { timeout: 5000 },
     );
     await vi.waitFor(() => expect(PortHub.lookup('DownloadPort')).toBeDefined());
 

@@ -189,6 +189,7 @@ export function HomePage() {
         onBuildHeader={_buildHeaderWidget}
         // A recommendation's height on a phone: the first page is laid out in one pass.
         itemHeightEstimate={152}
+        virtual={false}
       />
       {favoriteSub && (
         <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />

@@ -129,6 +129,7 @@ function ProjectList() {
           />
         )}
         onBuildHeader={_buildHeaderWidget}
+        virtual={false}
       />
       {dialog?.kind === 'menu' && (
         <MenuDialog

@@ -1,13 +1,23 @@
 import { useEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { Virtuoso } from 'react-virtuoso';
-import { useS } from '../generated/l10n';
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PageResult } from '../model/page_result';
 import { errorText } from '../util/common';
 import { NetworkNotifier } from '../context/state/network_notifier';
 import { useIsFrontScreen } from '../context/routes';
 import { XLog } from '../util/log';
+import { Footer, type ListContext } from './more_list_footer';
+import type VirtualRowsComponent from './more_list_virtual';
 import './more_list_view.css';
+
+type VirtualRows = typeof VirtualRowsComponent;
+let virtualRows: VirtualRows | undefined;
+let loadingVirtualRows: Promise<VirtualRows> | undefined;
+/** The virtual rows' module, fetched once: when the first virtual list is made, or before. */
+export function loadVirtualRows(): Promise<VirtualRows> {
+  return (loadingVirtualRows ??= import('./more_list_virtual').then(
+    (m) => (virtualRows = m.default),
+  ));
+}
 
 export type PageLoader<T> = (page: number) => Promise<PageResult<T>>;
 
@@ -192,49 +202,13 @@ export interface LoadMoreListWidgetProps<T> {
    * without first mounting one row alone to measure it (a forced layout at start).
    */
   itemHeightEstimate?: number;
+  /**
+   * Whether only the rows near the viewport are mounted (the default). Light rows on a first
+   * screen are drawn plainly instead, and the browser skips the ones off screen: mounting
+   * the virtual list and measuring its rows costs more there than the rows themselves.
+   */
+  virtual?: boolean;
 }
-
-interface ListContext {
-  footer: FooterKind;
-  empty: boolean;
-  scrollRoot: HTMLElement | null;
-  onFooterVisible: () => void;
-  /** A new value whenever a page lands, so a footer still in view asks again. */
-  landed: ListData<unknown>;
-}
-
-function Footer({ context }: { context?: ListContext }) {
-  const s = useS();
-  const ref = useRef<HTMLDivElement>(null);
-  const kind = context?.footer ?? 'none';
-  const root = context?.scrollRoot ?? null;
-  const onVisible = context?.onFooterVisible;
-  const landed = context?.landed;
-
-  useEffect(() => {
-    const node = ref.current;
-    if (kind !== 'more' || !node || !onVisible) return;
-    // A fresh observer reports the current state at once, so a footer that is still in view
-    // after a page landed asks for the following one.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) onVisible();
-      },
-      { root, rootMargin: '0px 0px 200px 0px' },
-    );
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [kind, root, onVisible, landed]);
-
-  if (!context || context.empty || kind === 'none') return null;
-  return (
-    <div ref={ref} className="verbilo-list-footer" data-footer={kind}>
-      {kind === 'more' ? <IonSpinner name="circular" /> : <span>{s.loadAllTip}</span>}
-    </div>
-  );
-}
-
-const components = { Footer };
 
 async function scrollElementOf(content: RefObject<HTMLIonContentElement | null>) {
   const el = content.current;
@@ -246,7 +220,8 @@ async function scrollElementOf(content: RefObject<HTMLIonContentElement | null>)
 /**
  * The paged list: header, the items, then the footer, inside an Ionic content with
  * pull-to-refresh. Items are virtualised against the content's scroll element, so only the
- * rows near the viewport are mounted however many pages were loaded.
+ * rows near the viewport are mounted however many pages were loaded (unless `virtual` is
+ * false).
  */
 export function LoadMoreListWidget<T>({
   itemBuilder,
@@ -257,8 +232,21 @@ export function LoadMoreListWidget<T>({
   itemKey,
   className,
   itemHeightEstimate,
+  virtual = true,
 }: LoadMoreListWidgetProps<T>) {
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const [Rows, setRows] = useState<VirtualRows | undefined>(() => virtualRows);
+  useEffect(() => {
+    if (!virtual || Rows) return;
+    let alive = true;
+    loadVirtualRows().then(
+      (loaded) => alive && setRows(() => loaded),
+      (e: unknown) => XLog.error(e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [virtual, Rows]);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);
   const [data, setData] = useState<ListData<T>>(emptyListData);
 
@@ -333,19 +321,34 @@ export function LoadMoreListWidget<T>({
       {/* Above the virtual list rather than in it: drawn with the first render, before the
           content's scroll element (which the list needs) is known. */}
       <div className="verbilo-list-header">{onBuildHeader?.()}</div>
-      {scrollRoot && (
-        <Virtuoso<T, ListContext>
-          customScrollParent={scrollRoot}
-          data={data.items}
-          context={context}
-          components={components}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
-          // Only when given: an undefined value would be taken as the size itself.
-          {...(itemHeightEstimate ? { defaultItemHeight: itemHeightEstimate } : {})}
-          computeItemKey={(index, item) => builders.current.itemKey?.(item, index) ?? index}
-          itemContent={(_, item) => builders.current.itemBuilder(item)}
-        />
-      )}
+      {virtual
+        ? scrollRoot &&
+          Rows && (
+            <Rows
+              items={data.items}
+              context={context}
+              scrollRoot={scrollRoot}
+              itemKey={(item, index) => builders.current.itemKey?.(item, index) ?? index}
+              itemBuilder={(item) => builders.current.itemBuilder(item)}
+              itemHeightEstimate={itemHeightEstimate}
+            />
+          )
+        : [
+            ...data.items.map((item, index) => (
+              <div
+                key={builders.current.itemKey?.(item, index) ?? index}
+                className="verbilo-list-row"
+                style={
+                  itemHeightEstimate
+                    ? { containIntrinsicSize: `auto ${itemHeightEstimate}px` }
+                    : undefined
+                }
+              >
+                {builders.current.itemBuilder(item)}
+              </div>
+            )),
+            <Footer key="verbilo-list-footer" context={context} />,
+          ]}
     </IonContent>
   );
 }

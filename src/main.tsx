@@ -1,8 +1,9 @@
 import {
+  Component,
   StrictMode,
   Suspense,
-  lazy,
   startTransition,
+  use,
   useEffect,
   useLayoutEffect,
   useState,
@@ -10,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonSpinner, setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -25,15 +26,17 @@ import { Prefs } from './context/prefs';
 import { UserManager } from './context/user_manager';
 import { UserNotifier } from './context/state/user_notifier';
 import { AppNotifier } from './context/state/app_notifier';
-import { LocaleContext, S, resolveLocale } from './generated/l10n';
+import { LocaleContext, S, resolveLocale, useS } from './generated/l10n';
 import { XLog } from './util/log';
 import { Common } from './util/common';
+import { deferred } from './util/deferred';
 import { webMediaStore } from './platform/gallery';
 import { MainPage } from './page/main';
 import {
   RouteName,
   RouteStack,
   browserHistory,
+  useRoutes,
   type RouteEntry,
   type RouteHistory,
 } from './context/routes';
@@ -46,20 +49,13 @@ import { OfflineBanner } from './widget/offline_banner';
  * lazy component would still suspend on its first draw, and React holds a revealed
  * boundary back for a moment, which a user waits through on every first visit.
  */
-function routedScreen(load: () => Promise<ComponentType>) {
-  let loaded: ComponentType | undefined;
-  let loading: Promise<{ default: ComponentType }> | undefined;
-  const preload = () =>
-    (loading ??= load().then((component) => {
-      loaded = component;
-      return { default: component };
-    }));
-  const Deferred = lazy(preload);
+export function routedScreen(load: () => Promise<ComponentType>) {
+  const module = deferred(load);
   function Screen() {
-    const Loaded = loaded;
-    return Loaded ? <Loaded /> : <Deferred />;
+    const Loaded = module.current ?? use(module.load());
+    return <Loaded />;
   }
-  return { Screen, preload };
+  return { Screen, preload: module.load };
 }
 
 const screens = {
@@ -169,17 +165,57 @@ export function LocalizationScope({
   return <LocaleContext.Provider value={catalogue}>{children}</LocaleContext.Provider>;
 }
 
-function Lazy({ children }: { children: ReactNode }) {
+export function Lazy({ children }: { children: ReactNode }) {
   return (
-    <Suspense
-      fallback={
-        <div className="ion-page" style={{ justifyContent: 'center', alignItems: 'center' }}>
-          <IonSpinner />
-        </div>
-      }
+    <ScreenLoadBoundary>
+      <Suspense
+        fallback={
+          <div className="ion-page" style={{ justifyContent: 'center', alignItems: 'center' }}>
+            <IonSpinner />
+          </div>
+        }
+      >
+        {children}
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
+}
+
+/** A screen whose chunk could not be fetched (offline before it ever was): says so, retries. */
+class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    XLog.error(error);
+  }
+
+  render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return <ScreenLoadFailed onRetry={() => this.setState({ failed: false })} />;
+  }
+}
+
+function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const s = useS();
+  const { pop } = useRoutes();
+  return (
+    <div
+      className="ion-page ion-padding"
+      role="alert"
+      style={{ justifyContent: 'center', alignItems: 'center', textAlign: 'center' }}
     >
-      {children}
-    </Suspense>
+      <p>{s.offlineTip}</p>
+      <IonButton fill="outline" onClick={onRetry}>
+        {s.retry}
+      </IonButton>
+      <IonButton fill="clear" onClick={() => pop()}>
+        {s.close}
+      </IonButton>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MaskIcon } from '../widget/mask_icon';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
@@ -14,13 +14,16 @@ import type { RecommendSub } from '../model/recommend_sub';
 import type { Sub } from '../model/sub';
 import { System, type Platform } from '../util/system';
 import { XLog } from '../util/log';
+import { deferred } from '../util/deferred';
+import { AppToast } from '../util/toast';
 import { LoadMoreListWidget } from '../widget/more_list_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { UpdateDialog } from '../widget/update_dialog';
 import { RouteName, useRoutes } from '../context/routes';
 import { HomeQuoteDialog } from './home_quote_dialog';
 
-const ShareDialog = lazy(() => import('./home_share_dialog'));
+// Loaded with the first share, with the share image's libraries.
+const shareDialog = deferred(() => import('./home_share_dialog').then((m) => m.default));
 import './home.css';
 
 // Process-wide: they outlive the page for the whole run of the app.
@@ -87,6 +90,7 @@ export function HomePage() {
   const [shareUsed, setShareUsed] = useState(false);
   const [quoteUsed, setQuoteUsed] = useState(false);
   if (shareItem && !shareUsed) setShareUsed(true);
+  const ShareDialog = shareDialog.current;
   if (openItem && !quoteUsed) setQuoteUsed(true);
 
   useEffect(() => {
@@ -172,7 +176,12 @@ export function HomePage() {
           type="button"
           className="verbilo-home-action"
           aria-label={s.share}
-          onClick={() => setShareItem(item)}
+          onClick={() =>
+            void shareDialog.load().then(
+              () => setShareItem(item),
+              () => AppToast.error(s.offlineTip),
+            )
+          }
         >
           <MaskIcon icon={shareSocialOutline} className="verbilo-mask-icon" />
         </button>
@@ -196,10 +205,8 @@ export function HomePage() {
       )}
       {/* Mounted at first use (a closed dialog still costs the first render), then kept so
           closing animates. */}
-      {shareUsed && (
-        <Suspense fallback={null}>
-          <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
-        </Suspense>
+      {shareUsed && ShareDialog && (
+        <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
       )}
       {quoteUsed && <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />}
       {offer && (

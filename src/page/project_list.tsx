@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { add, createOutline, folderOutline, trashOutline } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import type { PageResult } from '../model/page_result';
 import type { Project } from '../model/project';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
+import { deferred } from '../util/deferred';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { LoginHintView } from '../widget/login_hint_view';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
@@ -19,9 +20,7 @@ import './project_list.css';
 
 // The edit and delete dialogs load with their first use: the name field is the only text
 // input of the first screens.
-const dialogs = () => import('./project_list_dialogs');
-const ProjectEditDialog = lazy(() => dialogs().then((m) => ({ default: m.ProjectEditDialog })));
-const ProjectDeleteDialog = lazy(() => dialogs().then((m) => ({ default: m.ProjectDeleteDialog })));
+const dialogs = deferred(() => import('./project_list_dialogs'));
 
 /** The answer of a collection's long-press menu. */
 export const _LongItemMenu = { Modify: 'Modify', DELETE: 'DELETE' } as const;
@@ -56,6 +55,7 @@ function ProjectList() {
   const [total, setTotal] = useState(0);
   const [controller] = useState(() => new LoadMoreListController());
   const [dialog, setDialog] = useState<Dialog>();
+  const loaded = dialogs.current;
 
   const _getData = async (page: number): Promise<PageResult<Project>> => {
     const result = await ProjectApi.myProjectList(page);
@@ -69,9 +69,14 @@ function ProjectList() {
 
   const _onItemLongClick = (project: Project) => setDialog({ kind: 'menu', project });
 
-  const _showEditDialog = (project: Project | undefined) => setDialog({ kind: 'edit', project });
+  const _showLoaded = (next: Dialog) =>
+    void dialogs.load().then(
+      () => setDialog(next),
+      () => AppToast.error(s.offlineTip),
+    );
+  const _showEditDialog = (project: Project | undefined) => _showLoaded({ kind: 'edit', project });
 
-  const _showDeleteDialog = (project: Project) => setDialog({ kind: 'delete', project });
+  const _showDeleteDialog = (project: Project) => _showLoaded({ kind: 'delete', project });
 
   const _onSaveClick = async (project: Project | undefined, name: string) => {
     try {
@@ -138,21 +143,19 @@ function ProjectList() {
           onDismiss={(answer) => onMenuAnswer(dialog.project, answer)}
         />
       )}
-      <Suspense fallback={null}>
-        {dialog?.kind === 'edit' && (
-          <ProjectEditDialog
-            project={dialog.project}
-            onSave={(name) => void _onSaveClick(dialog.project, name)}
-            onDismiss={() => setDialog(undefined)}
-          />
-        )}
-        {dialog?.kind === 'delete' && (
-          <ProjectDeleteDialog
-            onDelete={() => void _onDeleteClick(dialog.project)}
-            onDismiss={() => setDialog(undefined)}
-          />
-        )}
-      </Suspense>
+      {loaded && dialog?.kind === 'edit' && (
+        <loaded.ProjectEditDialog
+          project={dialog.project}
+          onSave={(name) => void _onSaveClick(dialog.project, name)}
+          onDismiss={() => setDialog(undefined)}
+        />
+      )}
+      {loaded && dialog?.kind === 'delete' && (
+        <loaded.ProjectDeleteDialog
+          onDelete={() => void _onDeleteClick(dialog.project)}
+          onDismiss={() => setDialog(undefined)}
+        />
+      )}
     </>
   );
 }

@@ -1,4 +1,7 @@
 import { toastController, type ToastOptions } from '@ionic/core/components';
+// In the entry on purpose: an error toast must show when the network is gone, when no chunk
+// could be fetched.
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 
 // Short toasts at the top of the screen: white text on green (success) or red (error); and the
 // snack bar, a longer note at the bottom.
@@ -33,9 +36,7 @@ export class AppToast {
 
   private static async _show(options: ToastOptions): Promise<void> {
     if (typeof customElements === 'undefined') return;
-    // The toast element loads with the first toast; few first visits show one.
-    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
-    defineCustomElement();
+    defineToast();
     const toast = await toastController.create({ duration: 2000, position: 'top', ...options });
     await toast.present();
   }

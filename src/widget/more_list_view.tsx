@@ -5,19 +5,17 @@ import { errorText } from '../util/common';
 import { NetworkNotifier } from '../context/state/network_notifier';
 import { useIsFrontScreen } from '../context/routes';
 import { XLog } from '../util/log';
+import { deferred } from '../util/deferred';
 import { Footer, type ListContext } from './more_list_footer';
 import type VirtualRowsComponent from './more_list_virtual';
 import './more_list_view.css';
 
 type VirtualRows = typeof VirtualRowsComponent;
-let virtualRows: VirtualRows | undefined;
-let loadingVirtualRows: Promise<VirtualRows> | undefined;
+const virtualRows = deferred<VirtualRows>(() =>
+  import('./more_list_virtual').then((m) => m.default),
+);
 /** The virtual rows' module, fetched once: when the first virtual list is made, or before. */
-export function loadVirtualRows(): Promise<VirtualRows> {
-  return (loadingVirtualRows ??= import('./more_list_virtual').then(
-    (m) => (virtualRows = m.default),
-  ));
-}
+export const loadVirtualRows = () => virtualRows.load();
 
 export type PageLoader<T> = (page: number) => Promise<PageResult<T>>;
 
@@ -235,16 +233,23 @@ export function LoadMoreListWidget<T>({
   virtual = true,
 }: LoadMoreListWidgetProps<T>) {
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [Rows, setRows] = useState<VirtualRows | undefined>(() => virtualRows);
+  const [Rows, setRows] = useState<VirtualRows | undefined>(() => virtualRows.current);
   useEffect(() => {
     if (!virtual || Rows) return;
     let alive = true;
-    loadVirtualRows().then(
-      (loaded) => alive && setRows(() => loaded),
-      (e: unknown) => XLog.error(e),
-    );
+    const load = () =>
+      virtualRows.load().then(
+        (loaded) => alive && setRows(() => loaded),
+        (e: unknown) => {
+          // Never fetched and the network gone: tried again when it is back.
+          XLog.error(e);
+          window.addEventListener('online', load, { once: true });
+        },
+      );
+    void load();
     return () => {
       alive = false;
+      window.removeEventListener('online', load);
     };
   }, [virtual, Rows]);
   const [scrollRoot, setScrollRoot] = useState<HTMLElement | null>(null);

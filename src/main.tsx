@@ -51,27 +51,28 @@ import { OfflineBanner } from './widget/offline_banner';
  */
 export function routedScreen(load: () => Promise<ComponentType>) {
   const module = deferred(load);
+  // The fetch the screen renders from. A failed one is kept, so that rendering again shows
+  // the failure instead of fetching again and again, until the user asks for a retry.
+  let attempt: Promise<ComponentType> | undefined;
   function Screen() {
-    const Loaded = module.current ?? use(module.load());
+    const Loaded = module.current ?? use((attempt ??= module.load()));
     return <Loaded />;
   }
-  return { Screen, preload: module.load };
+  const retry = () => {
+    attempt = undefined;
+  };
+  return { Screen, preload: module.load, retry };
 }
 
-const screens = {
-  login: routedScreen(() => import('./page/login').then((m) => m.LoginPage)),
-  search: routedScreen(() => import('./page/search').then((m) => m.default)),
-  cutList: routedScreen(() => import('./page/cut_list').then((m) => m.default)),
-  project: routedScreen(() => import('./page/project').then((m) => m.default)),
-  web: routedScreen(() => import('./page/web').then((m) => m.WebPage)),
-  setting: routedScreen(() => import('./page/setting').then((m) => m.default)),
+/** The pushed screens, each in its own chunk. */
+const routedScreens: Partial<Record<RouteName, ReturnType<typeof routedScreen>>> = {
+  [RouteName.login]: routedScreen(() => import('./page/login').then((m) => m.LoginPage)),
+  [RouteName.search]: routedScreen(() => import('./page/search').then((m) => m.default)),
+  [RouteName.cutList]: routedScreen(() => import('./page/cut_list').then((m) => m.default)),
+  [RouteName.project]: routedScreen(() => import('./page/project').then((m) => m.default)),
+  [RouteName.web]: routedScreen(() => import('./page/web').then((m) => m.WebPage)),
+  [RouteName.setting]: routedScreen(() => import('./page/setting').then((m) => m.default)),
 };
-const LoginPage = screens.login.Screen;
-const SearchPage = screens.search.Screen;
-const CutListPage = screens.cutList.Screen;
-const ProjectPage = screens.project.Screen;
-const WebPage = screens.web.Screen;
-const SettingPage = screens.setting.Screen;
 
 /**
  * Fetches the routed screens' chunks after the page has loaded, one per idle moment, so that
@@ -79,7 +80,7 @@ const SettingPage = screens.setting.Screen;
  */
 function preloadScreens(): () => void {
   // The virtual list first: most pushed screens show one.
-  const queue = [{ preload: loadVirtualRows }, ...Object.values(screens)];
+  const queue = [{ preload: loadVirtualRows }, ...Object.values(routedScreens)];
   let cancel: (() => void) | undefined;
   let stopped = false;
   const whenIdle = (run: () => void) => {
@@ -165,9 +166,10 @@ export function LocalizationScope({
   return <LocaleContext.Provider value={catalogue}>{children}</LocaleContext.Provider>;
 }
 
-export function Lazy({ children }: { children: ReactNode }) {
+/** A routed screen: a spinner while its chunk comes, the failure and a retry if it cannot. */
+export function Lazy({ onRetry, children }: { onRetry?: () => void; children: ReactNode }) {
   return (
-    <ScreenLoadBoundary>
+    <ScreenLoadBoundary onRetry={onRetry}>
       <Suspense
         fallback={
           <div className="ion-page" style={{ justifyContent: 'center', alignItems: 'center' }}>
@@ -182,7 +184,10 @@ export function Lazy({ children }: { children: ReactNode }) {
 }
 
 /** A screen whose chunk could not be fetched (offline before it ever was): says so, retries. */
-class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+class ScreenLoadBoundary extends Component<
+  { onRetry?: () => void; children: ReactNode },
+  { failed: boolean }
+> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -195,7 +200,14 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, { failed: bo
 
   render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <ScreenLoadFailed onRetry={() => this.setState({ failed: false })} />;
+    return (
+      <ScreenLoadFailed
+        onRetry={() => {
+          this.props.onRetry?.();
+          this.setState({ failed: false });
+        }}
+      />
+    );
   }
 }
 
@@ -221,46 +233,13 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
 
 /** The screen of each route; every push builds its own. */
 function routeScreen(entry: RouteEntry): ReactNode {
-  switch (entry.route) {
-    case RouteName.login:
-      return (
-        <Lazy>
-          <LoginPage />
-        </Lazy>
-      );
-    case RouteName.search:
-      return (
-        <Lazy>
-          <SearchPage />
-        </Lazy>
-      );
-    case RouteName.cutList:
-      return (
-        <Lazy>
-          <CutListPage />
-        </Lazy>
-      );
-    case RouteName.project:
-      return (
-        <Lazy>
-          <ProjectPage />
-        </Lazy>
-      );
-    case RouteName.web:
-      return (
-        <Lazy>
-          <WebPage />
-        </Lazy>
-      );
-    case RouteName.setting:
-      return (
-        <Lazy>
-          <SettingPage />
-        </Lazy>
-      );
-    default:
-      return null;
-  }
+  const screen = routedScreens[entry.route];
+  if (!screen) return null;
+  return (
+    <Lazy onRetry={screen.retry}>
+      <screen.Screen />
+    </Lazy>
+  );
 }
 
 /** The route table: the main screen with the pushed screens above it. */

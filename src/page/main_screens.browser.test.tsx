@@ -24,9 +24,9 @@ describe('a routed screen whose chunk cannot be fetched', () => {
         if (!online) throw new TypeError('Failed to fetch dynamically imported module');
         return Loaded;
       });
-      const { Screen } = routedScreen(load);
+      const { Screen, retry } = routedScreen(load);
       const { screen } = await renderScreen(
-        <Lazy>
+        <Lazy onRetry={retry}>
           <Screen />
         </Lazy>,
         { catalogue },

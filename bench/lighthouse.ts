@@ -174,7 +174,7 @@ try {
     console.log(
       `${f.name}: ${m.toFixed(digits)}${f.unit} [${Math.min(...values).toFixed(digits)}-` +
         `${Math.max(...values).toFixed(digits)}] (goal ${f.higher ? '>=' : '<='} ${f.goal}` +
-        `${f.unit}; ${met ? 'met' : 'missed'}, ratio ${ratio.toFixed(2)}, 1 or more meets it)`,
+        `${f.unit}; ${met ? 'met' : 'missed'}; ratio to the goal ${ratio.toFixed(2)})`,
     );
   }
 } finally {

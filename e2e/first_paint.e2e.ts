@@ -38,6 +38,9 @@ describe('first paint', () => {
     const { page } = await stack.phone({ locale: 'zh-CN' });
     await page.goto(stack.url);
     await page.locator('#shell').waitFor({ state: 'detached' });
+    // The buttons' ripple is there from the first screen on: a tap before any other screen
+    // was fetched used to throw.
+    expect(await page.evaluate(() => !!customElements.get('ion-ripple-effect'))).toBe(true);
     const appTitle = page.locator('ion-toolbar ion-title').first();
     expect(await appTitle.textContent()).toBe('Verbilo');
     expect(await page.locator('ion-header').first().boundingBox()).toMatchObject({

@@ -23,6 +23,7 @@ export interface Stack {
     locale?: string;
     consent?: boolean;
   }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes everything; fails if a page threw an error that nothing caught. */
   close(): Promise<void>;
 }
 
@@ -43,6 +44,7 @@ export async function startStack(
   });
   const browser = await chromium.launch({ executablePath: findChrome(), args: chromeArgs });
   const contexts: BrowserContext[] = [];
+  const pageErrors: string[] = [];
   return {
     service,
     browser,
@@ -64,7 +66,10 @@ export async function startStack(
         });
       }
       const page = await context.newPage();
-      page.on('pageerror', (e) => console.error('pageerror:', e.message));
+      page.on('pageerror', (e) => {
+        console.error('pageerror:', e.message);
+        pageErrors.push(e.message);
+      });
       return { context, page };
     },
     async close() {
@@ -72,6 +77,7 @@ export async function startStack(
       await browser.close();
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+      if (pageErrors.length) throw new Error(`uncaught page errors: ${pageErrors.join('; ')}`);
     },
   };
 }

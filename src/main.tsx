@@ -43,6 +43,7 @@ import {
 import { RouteStackView } from './widget/route_stack_view';
 import { loadVirtualRows } from './widget/more_list_view';
 import { OfflineBanner } from './widget/offline_banner';
+import { defineRipple } from './widget/ionic/ripple';
 
 /**
  * A routed screen in its own chunk. Once its chunk is in, the screen is drawn at once: a
@@ -115,6 +116,7 @@ Common.installMediaStore(webMediaStore);
 /** Start-up, in this order, each step awaited. */
 export async function initial(): Promise<void> {
   setupIonicReact();
+  defineRipple();
   await DownloadManager.init();
   await Prefs.init();
   UserManager.init();

@@ -23,8 +23,9 @@ async function openCutList(page: Page, cutTask: string, login: string): Promise<
   await page.goto(stack.url);
   await page.getByRole('button', { name: cutTask }).click();
   const form = page.locator('input[type="email"]');
-  // A tab opened after the login finds the session already there.
-  if (await form.isVisible().catch(() => false)) {
+  // A tab opened after the login finds the session already there: the list comes instead.
+  await form.or(page.locator('.cut-item')).first().waitFor();
+  if (await form.isVisible()) {
     await form.fill(email);
     await page.locator('input[type="password"]').fill(password);
     await page.getByRole('button', { name: login, exact: true }).click();

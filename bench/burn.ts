@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
-import { startStack } from '../e2e/harness';
+import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
 
 /** The logged command line back into arguments: split at blanks outside double quotes. */
@@ -53,8 +53,6 @@ function spread(values: number[]): string {
 }
 
 const run = promisify(execFile);
-const email = 'demo@verbilo.app';
-const password = 'verbilo-demo';
 const [startTime, endTime] = [30_000, 45_000];
 const visits = Number(process.argv[2] ?? 3);
 const burnsPerVisit = Number(process.argv[3] ?? 4);
@@ -80,13 +78,7 @@ for (const name of readdirSync(join(dist, 'assets'))) {
 const stack = await startStack({ appStatus: true, distDir: dist });
 let failed: boolean;
 try {
-  const { token } = await data<{ token: string }>(
-    stack.url,
-    '/api/auth/email-login',
-    {},
-    { body: { email, password } },
-  );
-  await data(stack.url, '/api/video/cut-video', { videoId: 1, startTime, endTime }, { token });
+  const token = await orderDemoCut(stack, { startTime, endTime });
 
   const { page, context } = await stack.phone({ locale: 'en-US' });
   page.on('crash', () => console.log('page crashed'));
@@ -199,20 +191,8 @@ try {
   }
 
   const item = (p: Page) => p.locator('.cut-item').first();
-  async function openCutList(first: boolean): Promise<void> {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Cut Task' }).click();
-    if (first) {
-      await page.locator('input[type="email"]').fill(email);
-      await page.locator('input[type="password"]').fill(password);
-      await page.getByRole('button', { name: 'login', exact: true }).click();
-      await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-      if (!page.url().endsWith('/cutList')) {
-        await page.getByRole('button', { name: 'Cut Task' }).click();
-      }
-    }
-    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
-  }
+  const openCutList = () =>
+    openAppCutList(page, stack.url, { cutTask: 'Cut Task', login: 'login' }, 120_000);
 
   /** One burn from "Start Task" to its outcome; the time is first Transcoding to the outcome. */
   async function burn(): Promise<{
@@ -269,7 +249,7 @@ try {
     if (t.startsWith('execute ffmpeg command: ')) command = t.slice(24);
   });
   for (let v = 0; v < visits; v++) {
-    await openCutList(v === 0);
+    await openCutList();
     for (let b = 0; b < burnsPerVisit; b++) {
       const result = await burn();
       outcomes.push(result.outcome);

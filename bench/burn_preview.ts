@@ -12,8 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
-import { startStack } from '../e2e/harness';
-import { data } from '../service/test/helpers';
+import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -26,8 +25,6 @@ function summary(values: number[]): string {
   return `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)} ms, n=${values.length})`;
 }
 
-const email = 'demo@verbilo.app';
-const password = 'verbilo-demo';
 const [startTime, endTime] = [30_000, 45_000];
 const visits = Number(process.argv[2] ?? 6);
 const goalFirstFrameMs = 500;
@@ -80,13 +77,7 @@ await buildApp(dist);
 const stack = await startStack({ appStatus: true, distDir: dist });
 let failed: boolean;
 try {
-  const { token } = await data<{ token: string }>(
-    stack.url,
-    '/api/auth/email-login',
-    {},
-    { body: { email, password } },
-  );
-  await data(stack.url, '/api/video/cut-video', { videoId: 1, startTime, endTime }, { token });
+  await orderDemoCut(stack, { startTime, endTime });
 
   const { page, context } = await stack.phone({ locale: 'en-US' });
   const origin = new URL(stack.url).origin;
@@ -138,20 +129,8 @@ try {
 
   const item = (p: Page) => p.locator('.cut-item').first();
   const dialog = (p: Page) => p.locator('[data-dialog="burn"]');
-  async function openCutList(first: boolean): Promise<void> {
-    await page.goto(stack.url);
-    await page.getByRole('button', { name: 'Cut Task' }).click();
-    if (first) {
-      await page.locator('input[type="email"]').fill(email);
-      await page.locator('input[type="password"]').fill(password);
-      await page.getByRole('button', { name: 'login', exact: true }).click();
-      await page.waitForURL((u) => !u.pathname.startsWith('/login'));
-      if (!page.url().endsWith('/cutList')) {
-        await page.getByRole('button', { name: 'Cut Task' }).click();
-      }
-    }
-    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
-  }
+  const openCutList = () =>
+    openAppCutList(page, stack.url, { cutTask: 'Cut Task', login: 'login' }, 120_000);
 
   /** Taps "Download" and waits for the preview's first frame. */
   async function openPreview(): Promise<{
@@ -228,14 +207,14 @@ try {
   // worker is kept from starting for that visit only, so its request is lost and the raw clip
   // stays on the phone (the row shows "Downloaded"), as a download waiting to be transcoded.
   await context.route('**/transcode_worker-*.js', (route) => route.abort());
-  await openCutList(true);
+  await openCutList();
   const stream = await openPreview();
   await dialog(page).getByRole('button', { name: 'Start Task' }).click();
   await page.locator('.cut-item[data-local="Downloaded"]').first().waitFor({ timeout: 120_000 });
   await context.unroute('**/transcode_worker-*.js');
 
   for (let v = 0; v < visits; v++) {
-    await openCutList(false);
+    await openCutList();
     await page.locator('.cut-item[data-local="Downloaded"]').first().waitFor({ timeout: 60_000 });
     // Every other visit taps once the list's renderer is ready, the others as soon as the
     // row is there (while it, FFmpeg and the font are still loading).

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
+import { logIn, openCutList, orderDemoCut, startStack, type Stack } from './harness';
+import { settled } from './settle';
 
 let stack: Stack;
 const shots = 'screenshots';
-const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -20,33 +20,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Waits until no screen is sliding and no overlay is animating, so a screenshot is still. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.verbilo-route-stack[data-moving]') &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
-
-async function logIn(page: Page, cutTask: string, login: string): Promise<void> {
-  await page.goto(stack.url);
-  // Logged out, the cut list's button leads to the login screen, which closes after a login.
-  await page.getByRole('button', { name: cutTask }).click();
-  await page.locator('input[type="email"]').fill(email);
-  await page.locator('input[type="password"]').fill(password);
-  await page.getByRole('button', { name: login, exact: true }).click();
-  await page.locator('form').waitFor({ state: 'detached' });
-}
-
-async function logInAndOpenCutList(page: Page, cutTask: string, login: string): Promise<void> {
-  await logIn(page, cutTask, login);
-  await page.getByRole('button', { name: cutTask }).click();
-  await page.locator('.cut-item').first().waitFor({ timeout: 30_000 });
-}
-
 const item = (page: Page) => page.locator('.cut-item').first();
 
 describe('clip journey', () => {
@@ -54,10 +27,8 @@ describe('clip journey', () => {
     const { page } = await stack.phone({ locale: 'en-US' });
     const log: string[] = [];
     page.on('console', (m) => log.push(m.text()));
-    await logInAndOpenCutList(page, 'Cut Task', 'login');
-
     // The service finishes the cut; the list reloads itself every 5 s until it is done.
-    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
+    await openCutList(page, stack.url, { cutTask: 'Cut Task', login: 'login' });
     await settled(page);
     await page.screenshot({ path: `${shots}/en-US-cut-list-none.png` });
 
@@ -161,8 +132,7 @@ describe('clip journey', () => {
 
   it('shows the cut list and the burn options in Chinese', async () => {
     const { page } = await stack.phone({ locale: 'zh-CN' });
-    await logInAndOpenCutList(page, '剪切任务', '登录');
-    await item(page).locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
+    await openCutList(page, stack.url, { cutTask: '剪切任务', login: '登录' });
     await settled(page);
     await page.screenshot({ path: `${shots}/zh-CN-cut-list-none.png` });
     await item(page).getByRole('button', { name: '下载' }).click();
@@ -195,7 +165,7 @@ describe('clip journey', () => {
     ],
   ])('lists a cut posted from a quote card at once, in %s', async (locale, texts) => {
     const { page } = await stack.phone({ locale });
-    await logIn(page, texts.cutTask, texts.login);
+    await logIn(page, stack.url, texts);
     await page.locator('.verbilo-search-entry').click();
     const bar = page.locator('.verbilo-searchbar input');
     await page.locator('.verbilo-search-panel').waitFor();

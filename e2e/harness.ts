@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { settled } from './settle';
 import { startService, type StartedService } from '../service/index';
 import { findChrome, chromeArgs } from '../scripts/chrome.mjs';
 import { distDir } from './global_setup';
@@ -85,8 +86,14 @@ export async function startStack(
 /** The demo account the service makes at its first start. */
 export const demoAccount = { email: 'demo@verbilo.app', password: 'verbilo-demo' };
 
-/** Orders one cut of the first demo film for the demo account, as a quote card would. */
-export async function orderDemoCut(stack: Stack): Promise<void> {
+/**
+ * Orders one cut of the first demo film for the demo account, as a quote card would; gives
+ * the account's session token.
+ */
+export async function orderDemoCut(
+  stack: Stack,
+  { startTime, endTime } = { startTime: 30_000, endTime: 36_000 },
+): Promise<string> {
   const user = await data<{ token: string }>(
     stack.url,
     '/api/auth/email-login',
@@ -96,7 +103,56 @@ export async function orderDemoCut(stack: Stack): Promise<void> {
   await data(
     stack.url,
     '/api/video/cut-video',
-    { videoId: 1, startTime: 30_000, endTime: 36_000 },
+    { videoId: 1, startTime, endTime },
     { token: user.token },
   );
+  return user.token;
+}
+
+/** Fills the login screen with the demo account and waits for the screen to close. */
+async function submitDemoLogin(page: Page, login: string): Promise<void> {
+  // Typed into before the screen has slid in and its fields are drawn, a value can be lost.
+  await page.locator('input[type="email"]').waitFor();
+  await settled(page);
+  await page.locator('input[type="email"]').fill(demoAccount.email);
+  await page.locator('input[type="password"]').fill(demoAccount.password);
+  await page.getByRole('button', { name: login, exact: true }).click();
+  await page.locator('form').waitFor({ state: 'detached' });
+}
+
+/**
+ * Opens the app at `url` logged out and logs in with the demo account: the title bar's cut
+ * list button leads to the login screen, which closes after the login.
+ */
+export async function logIn(
+  page: Page,
+  url: string,
+  texts: { cutTask: string; login: string },
+): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: texts.cutTask }).click();
+  await submitDemoLogin(page, texts.login);
+}
+
+/**
+ * Opens the app at `url` and its cut list from the title bar, logging in with the demo account
+ * if the login screen comes instead (a tab opened after a login finds the session there), and
+ * waits for a finished cut.
+ */
+export async function openCutList(
+  page: Page,
+  url: string,
+  texts: { cutTask: string; login: string },
+  timeout = 60_000,
+): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: texts.cutTask }).click();
+  const form = page.locator('input[type="email"]');
+  await form.or(page.locator('.cut-item')).first().waitFor();
+  if (await form.isVisible()) {
+    await submitDemoLogin(page, texts.login);
+    await page.getByRole('button', { name: texts.cutTask }).click();
+  }
+  // The status texts of a cut are the service's own, in Chinese.
+  await page.locator('.cut-item ion-chip', { hasText: '完成' }).first().waitFor({ timeout });
 }

@@ -3,12 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
+import { logIn, orderDemoCut, startStack, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
 const shots = 'screenshots';
-const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -70,16 +69,6 @@ async function playsUntil(card: Locator, button: string, line: WireLine): Promis
   return stopped.time;
 }
 
-async function logIn(page: Page, cutTask: string, login: string): Promise<void> {
-  await page.goto(stack.url);
-  // Logged out, the cut list's button leads to the login screen, which closes after a login.
-  await page.getByRole('button', { name: cutTask }).click();
-  await page.locator('input[type="email"]').fill(email);
-  await page.locator('input[type="password"]').fill(password);
-  await page.getByRole('button', { name: login, exact: true }).click();
-  await page.locator('form').waitFor({ state: 'detached' });
-}
-
 /** Searches from home; resolves to the hits the service answered with. */
 async function search(page: Page, word: string): Promise<WireSub[]> {
   await page.locator('.verbilo-recommend').first().waitFor();
@@ -132,7 +121,7 @@ describe.each([
   it('opens a recommendation, slows and steps through lines, and previews the burn', async () => {
     const started = Date.now();
     const { page } = await stack.phone({ locale });
-    await logIn(page, texts.cutTask, texts.login);
+    await logIn(page, stack.url, texts);
 
     // A recommendation opens as a full quote card whose player plays.
     await page.locator('.verbilo-recommend-open:not([disabled])').first().click();

@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { demoAccount, orderDemoCut, startStack, type Stack } from './harness';
+import { openCutList, orderDemoCut, startStack, type Stack } from './harness';
 
 let stack: Stack;
 const shots = 'screenshots';
-const { email, password } = demoAccount;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -18,24 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-async function openCutList(page: Page, cutTask: string, login: string): Promise<void> {
-  await page.goto(stack.url);
-  await page.getByRole('button', { name: cutTask }).click();
-  const form = page.locator('input[type="email"]');
-  // A tab opened after the login finds the session already there: the list comes instead.
-  await form.or(page.locator('.cut-item')).first().waitFor();
-  if (await form.isVisible()) {
-    await form.fill(email);
-    await page.locator('input[type="password"]').fill(password);
-    await page.getByRole('button', { name: login, exact: true }).click();
-    await page.locator('form').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: cutTask }).click();
-  }
-  await page.locator('.cut-item ion-chip', { hasText: '完成' }).first().waitFor({
-    timeout: 60_000,
-  });
-}
 
 async function startDownload(page: Page, download: string, start: string): Promise<void> {
   await page.locator('.cut-item').first().getByRole('button', { name: download }).click();
@@ -69,9 +50,9 @@ describe.each([
 ])('a second tab in %s', (locale, t) => {
   it('tells where downloads run, and downloads once the first tab is closed', async () => {
     const { context, page: first } = await stack.phone({ locale });
-    await openCutList(first, t.cutTask, t.login);
+    await openCutList(first, stack.url, t);
     const second = await (context as BrowserContext).newPage();
-    await openCutList(second, t.cutTask, t.login);
+    await openCutList(second, stack.url, t);
 
     await startDownload(second, t.download, t.start);
     const toast = second.locator('ion-toast.verbilo-toast-error');

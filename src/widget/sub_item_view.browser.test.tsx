@@ -251,7 +251,14 @@ describe('SubItemView in a long list', () => {
     await expect.element(screen.getByText('00:03 - 00:09')).toBeVisible();
 
     const scroller = await document.querySelector('ion-content')!.getScrollElement();
-    scroller.scrollTop = scroller.scrollHeight;
+    // Rows measured on the way down make the list taller: scroll to its end until it stays.
+    await vi.waitFor(
+      () => {
+        scroller.scrollTop = scroller.scrollHeight;
+        expect(screen.getByText('quote 40', { exact: true }).query()).not.toBeNull();
+      },
+      { timeout: 5000 },
+    );
     await vi.waitFor(() => expect(first()).toBeNull());
     await expect.element(screen.getByText('quote 40', { exact: true })).toBeVisible();
     scroller.scrollTop = 0;

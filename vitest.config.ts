@@ -49,6 +49,7 @@ export default mergeConfig(
                 'label',
                 'progress-bar',
                 'range',
+                'ripple-effect',
                 'searchbar',
                 'select',
                 'select-option',

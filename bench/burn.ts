@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
+import { observedLongTask } from './long_task_check';
 import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
 
@@ -264,18 +265,7 @@ try {
     for (let n = 0; n < nativeRunsPerVisit; n++) await native(command);
   }
 
-  // The observer must see a task known to be long, or its figure means nothing.
-  const check = await page.evaluate(async () => {
-    const w = window as unknown as { __tasks: { t: number; d: number }[] };
-    const from = performance.now();
-    // In a task of the page's own: work run by the bench's evaluate is never reported.
-    setTimeout(() => {
-      const t = performance.now();
-      while (performance.now() - t < 80);
-    }, 0);
-    await new Promise((r) => setTimeout(r, 300));
-    return Math.max(0, ...w.__tasks.filter((t) => t.t >= from).map((t) => t.d));
-  });
+  const check = await observedLongTask(page);
 
   const nativeMedian = median(nativeMs);
   const total = outcomes.length;

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
+import { observedLongTask } from './long_task_check';
 import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 
 function median(values: number[]): number {
@@ -263,17 +264,7 @@ try {
     await page.keyboard.press('Escape');
   }
 
-  // The observer must see a task known to be long, or its figures mean nothing.
-  const check = await page.evaluate(async () => {
-    const w = window as unknown as PageClock;
-    const from = performance.now();
-    setTimeout(() => {
-      const t = performance.now();
-      while (performance.now() - t < 80);
-    }, 0);
-    await new Promise((r) => setTimeout(r, 300));
-    return Math.max(0, ...w.__tasks.filter((t) => t.t >= from).map((t) => t.d));
-  });
+  const check = await observedLongTask(page);
 
   const longestOpen = Math.max(...openTasks);
   const longestDropDowns = Math.max(...dropDownTasks);

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { MaskIcon } from '../widget/mask_icon';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
@@ -17,14 +16,15 @@ import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
 import { AppToast } from '../util/toast';
 import { LoadMoreListWidget } from '../widget/more_list_view';
+import { MaskIcon } from '../widget/mask_icon';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { UpdateDialog } from '../widget/update_dialog';
 import { RouteName, useRoutes } from '../context/routes';
 import { HomeQuoteDialog } from './home_quote_dialog';
+import './home.css';
 
 // Loaded with the first share, with the share image's libraries.
 const shareDialog = deferred(() => import('./home_share_dialog').then((m) => m.default));
-import './home.css';
 
 // Process-wide: they outlive the page for the whole run of the app.
 let _firstPage: PageResult<RecommendSub> | undefined;
@@ -90,8 +90,8 @@ export function HomePage() {
   const [shareUsed, setShareUsed] = useState(false);
   const [quoteUsed, setQuoteUsed] = useState(false);
   if (shareItem && !shareUsed) setShareUsed(true);
-  const ShareDialog = shareDialog.current;
   if (openItem && !quoteUsed) setQuoteUsed(true);
+  const ShareDialog = shareDialog.current;
 
   useEffect(() => {
     let alive = true;

@@ -272,6 +272,7 @@ export function LoadMoreListWidget<T>({
   // The builders follow the owner, so rows show its current state.
   const builders = useRef({ itemBuilder, itemKey });
   builders.current = { itemBuilder, itemKey };
+  const keyOf = (item: T, index: number): Key => builders.current.itemKey?.(item, index) ?? index;
 
   useEffect(() => {
     const { controller: c, autoLoad: auto } = initial.current;
@@ -333,7 +334,7 @@ export function LoadMoreListWidget<T>({
               items={data.items}
               context={context}
               scrollRoot={scrollRoot}
-              itemKey={(item, index) => builders.current.itemKey?.(item, index) ?? index}
+              itemKey={keyOf}
               itemBuilder={(item) => builders.current.itemBuilder(item)}
               itemHeightEstimate={itemHeightEstimate}
             />
@@ -341,7 +342,7 @@ export function LoadMoreListWidget<T>({
         : [
             ...data.items.map((item, index) => (
               <div
-                key={builders.current.itemKey?.(item, index) ?? index}
+                key={keyOf(item, index)}
                 className="verbilo-list-row"
                 style={
                   itemHeightEstimate

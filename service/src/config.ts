@@ -34,6 +34,8 @@ export interface ServiceOptions {
   demoPassword?: string;
   appStatus?: boolean;
   appVersion?: string;
+  /** The generated demo films in the catalogue; false takes them out. */
+  demoCatalogue?: boolean;
   /** Folder of the built client served at "/"; null serves none. */
   distDir?: string | null;
   fontPath?: string;
@@ -95,6 +97,7 @@ export interface Settings {
   demoPassword: string;
   appStatus: boolean;
   appVersion: string;
+  demoCatalogue: boolean;
   distDir: string | null;
   fontPath: string;
   ffmpegPath: string;
@@ -149,6 +152,7 @@ export function resolveSettings(o: ServiceOptions): Settings {
     demoPassword: o.demoPassword ?? DEFAULT_DEMO_PASSWORD,
     appStatus: o.appStatus ?? true,
     appVersion: o.appVersion ?? packageVersion(),
+    demoCatalogue: o.demoCatalogue ?? true,
     distDir: o.distDir === undefined ? DEFAULT_DIST_DIR : o.distDir,
     fontPath: o.fontPath ?? DEFAULT_FONT_PATH,
     ffmpegPath: o.ffmpegPath ?? 'ffmpeg',
@@ -206,6 +210,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     demoPassword: env.DEMO_PASSWORD || undefined,
     appStatus: bool(env.APP_STATUS),
     appVersion: env.APP_VERSION || undefined,
+    demoCatalogue: bool(env.DEMO_CATALOGUE),
     distDir: env.DIST_DIR || undefined,
     fontPath: env.FONT_PATH || undefined,
     ffmpegPath: env.FFMPEG_PATH || undefined,

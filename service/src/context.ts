@@ -3,6 +3,7 @@
 import type { Settings } from './config.js';
 import type { CutWorker } from './cuts.js';
 import type { DB } from './db.js';
+import type { LinePictures } from './frames.js';
 import type { Logger } from './logger.js';
 import type { MediaDirs } from './media.js';
 import type { Records } from './records.js';
@@ -18,6 +19,8 @@ export interface Context {
   records: Records;
   dirs: MediaDirs;
   cuts: CutWorker;
+  /** Pictures of lines, made from their film when first asked for. */
+  pictures: LinePictures;
   /** null: searches run on the main thread (setting searchWorkers 0). */
   searches: SearchPool | null;
   /** The origin put in front of every URL in records. */

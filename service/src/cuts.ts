@@ -21,6 +21,7 @@ export const MAX_ATTEMPTS = 2;
 export const DISK_FULL_ORDER =
   "The server's disk is full, so no cut can be ordered now. Please try again later.";
 export const DISK_FULL_CUT = "The server's disk is full; the clip could not be cut.";
+export const REMOVED_CUT = 'This film was taken out of the catalogue, so the clip cannot be cut.';
 export const INTERRUPTED_TWICE =
   'The cut was interrupted twice while the server restarted; please order it again.';
 
@@ -306,6 +307,7 @@ export class CutWorker extends EventEmitter {
 
   private async cut(task: CutTaskRow, signal: AbortSignal): Promise<void> {
     const film = this.catalogue.filmFile(task.video_id);
+    if (film === 'removed') return this.fail(task, REMOVED_CUT);
     const input = film ? safeJoin(this.dirs.films, film) : null;
     if (!input || !existsSync(input)) return this.fail(task, 'The film file is missing.');
     const info = await this.filmInfo(input);
@@ -352,7 +354,11 @@ export class CutWorker extends EventEmitter {
       return this.fail(task, 'The cut produced no picture.');
     }
     await fsp.rename(part, out);
-    this.tasks.clipMade(task.id, name);
+    if (!this.tasks.clipMade(task.id, name)) {
+      await fsp.rm(out, { force: true });
+      this.log.info('cut dropped: its task ended meanwhile', { task: task.id });
+      return;
+    }
     this.setStatus(task.id, CUT_STATUS.done);
     this.log.info('cut done', { task: task.id, ms: made.durationMs });
   }

@@ -108,6 +108,14 @@ CREATE TABLE IF NOT EXISTS feedback (
   message TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS import_sources (
+  video_id INTEGER PRIMARY KEY REFERENCES videos(id),
+  source TEXT NOT NULL UNIQUE,
+  video_stamp TEXT NOT NULL,
+  subtitle_stamp TEXT NOT NULL,
+  meta_stamp TEXT NOT NULL,
+  imported_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS beacons (
   id INTEGER PRIMARY KEY,
   received_at INTEGER NOT NULL,
@@ -127,6 +135,8 @@ export function openDatabase(file: string): DB {
   if (!columnsOf(db, 'fts_exact').has('f')) rebuildLineIndex(db);
   addEmailKeys(db);
   addCutTaskColumns(db);
+  if (!columnsOf(db, 'videos').has('removed'))
+    db.exec('ALTER TABLE videos ADD COLUMN removed INTEGER NOT NULL DEFAULT 0');
   return db;
 }
 
@@ -204,14 +214,23 @@ interface FilterSource {
   categories: string;
 }
 
-/** Puts a line's four texts and its film's filter tokens `f` into both full-text indexes. */
-function lineIndexer(db: DB): (id: number, texts: Array<string | null>, f: string) => void {
-  const exact = db.prepare(
-    'INSERT INTO fts_exact (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const stemmed = db.prepare(
-    'INSERT INTO fts_stem (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+/**
+ * Puts a line's four texts and its film's filter tokens `f` into both full-text indexes, or,
+ * with `remove`, takes them out again. The indexes keep no copy of what they were given, so a
+ * removal must be handed exactly the texts and tokens the line was indexed with.
+ */
+function lineIndexer(
+  db: DB,
+  remove = false,
+): (id: number, texts: Array<string | null>, f: string) => void {
+  const statement = (t: string) =>
+    remove
+      ? db.prepare(
+          `INSERT INTO ${t} (${t}, rowid, c, zh, jp, ko, f) VALUES ('delete', ?, ?, ?, ?, ?, ?)`,
+        )
+      : db.prepare(`INSERT INTO ${t} (rowid, c, zh, jp, ko, f) VALUES (?, ?, ?, ?, ?, ?)`);
+  const exact = statement('fts_exact');
+  const stemmed = statement('fts_stem');
   return (id, texts, f) => {
     exact.run(id, ...texts.map((t) => indexText(t, false)), f);
     stemmed.run(id, ...texts.map((t) => indexText(t, true)), f);
@@ -270,18 +289,42 @@ export interface NewVideo {
   langType: number;
   categories: string[];
   categoryNames: string;
-  doubanStar: number;
+  doubanStar: number | null;
   durationMs: number;
   width?: number;
   height?: number;
 }
 
+const VIDEO_COLUMNS = [
+  'title',
+  'zh_name',
+  'file',
+  'cover',
+  'director',
+  'region',
+  'release_date',
+  'screenwriter',
+  'video_type',
+  'actor',
+  'lang',
+  'lang_type',
+  'categories',
+  'category_names',
+  'douban_star',
+  'subject_id',
+  'duration_ms',
+  'width',
+  'height',
+];
+
+/** Adds a film, or with the `id` of one that exists, writes its record anew. */
 export function insertVideo(db: DB, v: NewVideo): number {
   const info = db
     .prepare(
-      `INSERT INTO videos (id, title, zh_name, file, cover, director, region, release_date, screenwriter,
-        video_type, actor, lang, lang_type, categories, category_names, douban_star, subject_id, duration_ms, width, height)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO videos (id, ${VIDEO_COLUMNS.join(', ')})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET ${VIDEO_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ')},
+         removed = 0`,
     )
     .run(
       v.id ?? null,
@@ -305,10 +348,12 @@ export function insertVideo(db: DB, v: NewVideo): number {
       v.width ?? 640,
       v.height ?? 360,
     );
-  return Number(info.lastInsertRowid);
+  return v.id ?? Number(info.lastInsertRowid);
 }
 
 export interface NewLine {
+  /** Given to keep a line's id when a film's lines are read again. */
+  id?: number;
   position: number;
   startMs: number;
   endMs: number;
@@ -318,14 +363,23 @@ export interface NewLine {
   ko: string | null;
 }
 
+/** The lowest id a new line may take: ids of deleted lines are never given again. */
+const LINE_ID_FLOOR = 'line_id_floor';
+
 /** Returns an inserter of lines that keeps both full-text indexes in step with the table. */
 export function lineInserter(db: DB): (videoId: number, line: NewLine) => number {
   const ins = db.prepare(
-    'INSERT INTO subtitles (video_id, position, start_ms, end_ms, content, zh, jp, ko) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO subtitles (id, video_id, position, start_ms, end_ms, content, zh, jp, ko) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const index = lineIndexer(db);
   const video = db.prepare('SELECT id, video_type, lang_type, categories FROM videos WHERE id = ?');
   const tokens = new Map<number, string>();
+  // A new line never takes the id of one deleted before: a collection entry holding that id
+  // must show its line as missing, not another line.
+  let last = Math.max(
+    Number(getMeta(db, LINE_ID_FLOOR) ?? 0) - 1,
+    (db.prepare('SELECT MAX(id) AS n FROM subtitles').get() as { n: number | null }).n ?? 0,
+  );
   return (videoId, l) => {
     let f = tokens.get(videoId);
     if (f === undefined) {
@@ -333,12 +387,42 @@ export function lineInserter(db: DB): (videoId: number, line: NewLine) => number
       f = v ? filterTokens(v) : '';
       tokens.set(videoId, f);
     }
+    if (l.id === undefined) last++;
     const id = Number(
-      ins.run(videoId, l.position, l.startMs, l.endMs, l.content, l.zh, l.jp, l.ko).lastInsertRowid,
+      ins.run(l.id ?? last, videoId, l.position, l.startMs, l.endMs, l.content, l.zh, l.jp, l.ko)
+        .lastInsertRowid,
     );
     index(id, [l.content, l.zh, l.jp, l.ko], f);
     return id;
   };
+}
+
+/**
+ * Deletes every line of a film, from the table and both indexes. Call it before the film's
+ * filter values change: the index entries are found again from the values they were made with.
+ */
+export function deleteFilmLines(db: DB, videoId: number): number[] {
+  const v = db
+    .prepare('SELECT id, video_type, lang_type, categories FROM videos WHERE id = ?')
+    .get(videoId) as FilterSource | undefined;
+  if (!v) return [];
+  const f = filterTokens(v);
+  const unindex = lineIndexer(db, true);
+  const rows = db
+    .prepare('SELECT id, content, zh, jp, ko FROM subtitles WHERE video_id = ?')
+    .all(videoId) as Array<{
+    id: number;
+    content: string | null;
+    zh: string | null;
+    jp: string | null;
+    ko: string | null;
+  }>;
+  for (const r of rows) unindex(r.id, [r.content, r.zh, r.jp, r.ko], f);
+  const top = (db.prepare('SELECT MAX(id) AS n FROM subtitles').get() as { n: number | null }).n;
+  if (top !== null && top + 1 > Number(getMeta(db, LINE_ID_FLOOR) ?? 0))
+    setMeta(db, LINE_ID_FLOOR, String(top + 1));
+  db.prepare('DELETE FROM subtitles WHERE video_id = ?').run(videoId);
+  return rows.map((r) => r.id);
 }
 
 export function getMeta(db: DB, key: string): string | null {

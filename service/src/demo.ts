@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { DB } from './db.js';
 import { getMeta, insertVideo, lineInserter, setMeta } from './db.js';
+import { takeOutFilm } from './import/catalogue_writer.js';
 import { DEMO_FILMS, categoryNames, timeLines, type DemoFilm } from './demo_films.js';
 import { runFfmpeg } from './ffmpeg.js';
 import type { Logger } from './logger.js';
@@ -243,6 +244,29 @@ export function seedDemoCatalogue(db: DB): void {
       }
     }
     setMeta(db, 'demo_version', DEMO_VERSION);
+  })();
+}
+
+/**
+ * Takes the demo films out, as the import takes out a film: their lines leave the search and the
+ * home screen, collection entries show them as missing, their waiting cuts fail. Turning the demo
+ * back on later seeds it anew. Gives the number of films taken out.
+ */
+export function removeDemoCatalogue(db: DB): number {
+  if (!getMeta(db, 'demo_version')) return 0;
+  const files = DEMO_FILMS.map(filmFile);
+  return db.transaction(() => {
+    const ids = (
+      db
+        .prepare(
+          `SELECT id FROM videos WHERE removed = 0 AND file IN (${files.map(() => '?').join(', ')})
+           AND id NOT IN (SELECT video_id FROM import_sources)`,
+        )
+        .all(...files) as Array<{ id: number }>
+    ).map((r) => r.id);
+    for (const id of ids) takeOutFilm(db, id);
+    db.prepare("DELETE FROM meta WHERE key = 'demo_version'").run();
+    return ids.length;
   })();
 }
 

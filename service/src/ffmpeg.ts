@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 export interface RunResult {
   code: number | null;
   stderr: string;
+  /** Standard output, kept only when asked for. */
+  stdout: string;
 }
 
 export interface RunOptions {
@@ -11,6 +13,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Called with the process id as soon as ffmpeg runs. */
   onSpawn?: (pid: number) => void;
+  /** Called with ffmpeg's position in its output, in milliseconds, as it goes. */
+  onProgress?: (outMs: number) => void;
 }
 
 /** Every ffmpeg this process has started and that has not ended yet. */
@@ -85,14 +89,25 @@ export function parentDeathGuard(): string[] | null {
   return deathGuard;
 }
 
-function run(bin: string, args: string[], opts: RunOptions, keep = 4000): Promise<RunResult> {
+function run(
+  bin: string,
+  args: string[],
+  opts: RunOptions,
+  keep = 4000,
+  keepStdout = false,
+): Promise<RunResult> {
   return new Promise<RunResult>((resolve) => {
     let stderr = '';
-    if (opts.signal?.aborted) return resolve({ code: null, stderr: 'aborted' });
+    let stdout = '';
+    if (opts.signal?.aborted) return resolve({ code: null, stderr: 'aborted', stdout });
     const guard = parentDeathGuard();
     const [file, argv] = guard ? [guard[0], [...guard.slice(1), bin, ...args]] : [bin, args];
     killAllOnExit();
-    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    const wantsStdout = keepStdout || opts.onProgress !== undefined;
+    const child = spawn(file, argv, {
+      stdio: ['ignore', wantsStdout ? 'pipe' : 'ignore', 'pipe'],
+      detached: true,
+    });
     live.add(child);
     const stop = () => killGroup(child);
     opts.signal?.addEventListener('abort', stop, { once: true });
@@ -101,6 +116,19 @@ function run(bin: string, args: string[], opts: RunOptions, keep = 4000): Promis
     child.stderr?.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString('utf8')).slice(-keep);
     });
+    let pending = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      const text = d.toString('utf8');
+      if (keepStdout) stdout += text;
+      if (!opts.onProgress) return;
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const l of lines) {
+        const m = /^out_time_us=(\d+)/.exec(l);
+        if (m) opts.onProgress(Math.floor(Number(m[1]) / 1000));
+      }
+    });
     child.on('error', (err) => {
       stderr += String(err);
     });
@@ -108,14 +136,36 @@ function run(bin: string, args: string[], opts: RunOptions, keep = 4000): Promis
       live.delete(child);
       clearTimeout(timer);
       opts.signal?.removeEventListener('abort', stop);
-      resolve({ code, stderr });
+      resolve({ code, stderr, stdout });
     });
   });
 }
 
 /** Runs ffmpeg with an argument list (no shell), keeping the end of its error output. */
 export function runFfmpeg(bin: string, args: string[], opts: RunOptions = {}): Promise<RunResult> {
-  return run(bin, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], opts);
+  const progress = opts.onProgress ? ['-progress', 'pipe:1', '-nostats'] : [];
+  return run(bin, ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...progress, ...args], opts);
+}
+
+/** Runs ffprobe and gives its JSON description of a file's container and streams. */
+export async function ffprobeJson(
+  bin: string,
+  file: string,
+  opts: RunOptions = {},
+): Promise<{ ok: true; json: unknown } | { ok: false; error: string }> {
+  const res = await run(
+    bin,
+    ['-v', 'error', '-of', 'json', '-show_format', '-show_streams', file],
+    { timeoutMs: 120_000, ...opts },
+    4000,
+    true,
+  );
+  if (res.code !== 0) return { ok: false, error: res.stderr.trim() || `exit ${res.code}` };
+  try {
+    return { ok: true, json: JSON.parse(res.stdout) };
+  } catch {
+    return { ok: false, error: 'ffprobe gave no readable description' };
+  }
 }
 
 export interface MediaInfo {

@@ -22,6 +22,8 @@ export interface VideoRow {
   duration_ms: number;
   width: number;
   height: number;
+  /** 1 once the film has been taken out of the catalogue; its cuts still name it. */
+  removed: number;
 }
 
 export interface SubRow {
@@ -61,6 +63,8 @@ export class Records {
   private readonly subStmt;
   private readonly neighbourStmt;
   private readonly favStmt;
+  private readonly versionStmt;
+  private version = -1;
 
   constructor(
     db: DB,
@@ -70,6 +74,8 @@ export class Records {
     this.subStmt = db.prepare('SELECT * FROM subtitles WHERE id = ?');
     this.neighbourStmt = db.prepare('SELECT * FROM subtitles WHERE video_id = ? AND position = ?');
     this.favStmt = db.prepare('SELECT COUNT(*) AS n FROM project_items WHERE subtitle_id = ?');
+    // Changes whenever another connection (the import) has written to the database.
+    this.versionStmt = db.prepare('PRAGMA data_version').pluck();
   }
 
   mediaUrl(kind: string, file: string): string {
@@ -77,6 +83,11 @@ export class Records {
   }
 
   videoRow(id: number): VideoRow | null {
+    const version = this.versionStmt.get() as number;
+    if (version !== this.version) {
+      this.videoCache.clear();
+      this.version = version;
+    }
     let v = this.videoCache.get(id);
     if (!v) {
       v = this.videoStmt.get(id) as VideoRow | undefined;

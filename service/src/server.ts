@@ -9,9 +9,10 @@ import { openDatabase, type DB } from './db.js';
 import { createLogger } from './logger.js';
 import { mediaDirs } from './media.js';
 import { Records } from './records.js';
+import { LinePictures } from './frames.js';
 import { createRepositories } from './repositories/index.js';
 import type { Beacon } from './repositories/beacons.js';
-import { ensureDemoMedia, ensureDemoUser, seedDemoCatalogue } from './demo.js';
+import { ensureDemoMedia, ensureDemoUser, removeDemoCatalogue, seedDemoCatalogue } from './demo.js';
 import { CutWorker } from './cuts.js';
 import { SearchPool } from './search_pool.js';
 import { standInHash } from './auth.js';
@@ -54,20 +55,27 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
     log.warn('subtitle font not found; install fonts-noto-cjk or set FONT_PATH', {
       path: settings.fontPath,
     });
-  await ensureDemoMedia(dirs, {
-    ffmpeg: settings.ffmpegPath,
-    font: settings.fontPath,
-    cacheDir: settings.mediaCacheDir,
-  });
-  seedDemoCatalogue(db);
+  if (settings.demoCatalogue) {
+    await ensureDemoMedia(dirs, {
+      ffmpeg: settings.ffmpegPath,
+      font: settings.fontPath,
+      cacheDir: settings.mediaCacheDir,
+    });
+    seedDemoCatalogue(db);
+  } else {
+    const removed = removeDemoCatalogue(db);
+    if (removed) log.info('demo films taken out of the catalogue', { films: removed });
+  }
   await ensureDemoUser(repos.users, settings.demoEmail, settings.demoPassword, log);
 
+  const records = new Records(db, () => origin);
   const ctx: Context = {
     settings,
     db,
     log,
     repos,
-    records: new Records(db, () => origin),
+    records,
+    pictures: new LinePictures(records, dirs, settings.ffmpegPath),
     dirs,
     cuts: new CutWorker(repos.cutTasks, repos.catalogue, dirs, settings, log),
     searches:

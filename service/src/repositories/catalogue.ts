@@ -24,9 +24,11 @@ export class CatalogueRepository {
       .all(videoId, fromMs, toMs) as SubRow[];
   }
 
-  filmFile(videoId: number): string | null {
-    const row = this.db.prepare('SELECT file FROM videos WHERE id = ?').get(videoId) as
-      { file: string } | undefined;
+  /** The film's media file, or "removed" for a film taken out of the catalogue. */
+  filmFile(videoId: number): string | 'removed' | null {
+    const row = this.db.prepare('SELECT file, removed FROM videos WHERE id = ?').get(videoId) as
+      { file: string; removed: number } | undefined;
+    if (row?.removed) return 'removed';
     return row?.file ?? null;
   }
 }

@@ -133,10 +133,15 @@ export class CutTaskRepository {
   }
 
   /** The clip is in place under `file`; the status is set apart. */
-  clipMade(id: number, file: string): void {
-    this.db
-      .prepare('UPDATE cut_tasks SET file = ?, pid = NULL, error = NULL WHERE id = ?')
-      .run(file, id);
+  /** False when the task was ended meanwhile (its film taken out), so the clip is not wanted. */
+  clipMade(id: number, file: string): boolean {
+    return (
+      this.db
+        .prepare(
+          'UPDATE cut_tasks SET file = ?, pid = NULL, error = NULL WHERE id = ? AND status = 1',
+        )
+        .run(file, id).changes === 1
+    );
   }
 
   /** A task being cut waits again, and its attempt does not count. */

@@ -13,6 +13,8 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
     const folder = mediaDir(dirs, req.params.kind);
     const file = folder ? safeJoin(folder, req.params.name) : null;
     if (!file) return reply.code(404).type('text/plain').send('Not found');
+    if (req.params.kind === 'pictures' && !existsSync(file))
+      await ctx.pictures.ensure(req.params.name);
     return sendFile(req, reply, file, SHARED_RESOURCE);
   });
 

@@ -23,7 +23,7 @@ export function userOf(ctx: Context, req: WithHeaders): UserRow {
 
 export function videoOf(ctx: Context, videoId: number): VideoRow {
   const v = ctx.records.videoRow(videoId);
-  if (!v) throw new ApiError(CODE.notFound, 'This film does not exist.');
+  if (!v || v.removed) throw new ApiError(CODE.notFound, 'This film does not exist.');
   return v;
 }
 

@@ -45,7 +45,8 @@ export function vttFor(ctx: Context, name: string): string | null {
   const m = /^(\d{1,12})-(\d{1,13})-(\d{1,13})\.vtt$/.exec(name);
   if (!m) return null;
   const [videoId, from, to] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (!ctx.records.videoRow(videoId) || to <= from || to - from > MAX_SPAN_MS) return null;
+  const film = ctx.records.videoRow(videoId);
+  if (!film || film.removed || to <= from || to - from > MAX_SPAN_MS) return null;
   return renderVtt(ctx.repos.catalogue.linesBetween(videoId, from, to));
 }
 

@@ -1,7 +1,7 @@
 // One run of the import: removes what was asked, then takes every film found, a few at a time,
 // through its media, its subtitles and one transaction in the catalogue. A film that fails leaves
 // nothing behind and the rest go on; films whose files did not change are not read again.
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, mkdirSync, promises as fsp } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { basename, join, resolve } from 'node:path';
 import { openDatabase, type DB } from '../db.js';
@@ -120,6 +120,7 @@ export class Importer {
     private readonly opts: ImportOptions,
     private readonly report: ImportReporter,
   ) {
+    mkdirSync(opts.dataDir, { recursive: true });
     this.db = openDatabase(join(opts.dataDir, 'verbilo.sqlite'));
     // A running service may be writing (sessions, beacons); wait for it rather than fail.
     this.db.pragma('busy_timeout = 10000');

@@ -7,6 +7,7 @@ import type { FilmSource } from './scan.js';
 import type { SkipReason } from './types.js';
 
 const n = (x: number) => x.toLocaleString('en-US');
+const lines = (x: number) => `${n(x)} line${x === 1 ? '' : 's'}`;
 
 const PHASES: Record<Phase, string> = {
   probe: 'reading',
@@ -29,9 +30,9 @@ export function resultLine(r: FilmResult): string {
     case 'unchanged':
       return `unchanged  ${name}`;
     case 'removed':
-      return `removed    ${name} (${n(r.lines)} lines)`;
+      return `removed    ${name} (${lines(r.lines)})`;
     default:
-      return `${r.outcome.padEnd(10)} ${name}: ${n(r.lines)} lines`;
+      return `${r.outcome.padEnd(10)} ${name}: ${lines(r.lines)}`;
   }
 }
 

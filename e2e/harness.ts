@@ -19,6 +19,8 @@ export interface Stack {
   service: StartedService;
   browser: Browser;
   url: string;
+  /** The service's data folder, which the import writes into while the service runs. */
+  dataDir: string;
   /** A phone-sized page; `consent` pre-agrees to the user protocol so no dialog shows. */
   phone(options?: {
     locale?: string;
@@ -50,6 +52,7 @@ export async function startStack(
     service,
     browser,
     url: service.url,
+    dataDir,
     async phone({ locale = 'en-US', consent = true } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },

@@ -85,7 +85,11 @@ export function categoriesOf(type: string): string[] {
     const words = p.split(/\s+/);
     const o = CATEGORY_OPTIONS.find(
       (c) =>
-        words.includes(c.value) || c.name.toLowerCase().split(' ').some((w) => words.includes(w)),
+        words.includes(c.value) ||
+        c.name
+          .toLowerCase()
+          .split(' ')
+          .some((w) => words.includes(w)),
     );
     if (o) found.add(o.value);
   }

@@ -119,12 +119,12 @@ function sampleOf(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * How much a decoding looks like text, per character beyond ASCII (ASCII reads the same in all of
- * them): each scores 1 when it belongs to what the encoding is for, −4 when it can only come from
- * a wrong guess (U+FFFD, C1 controls, private use), 0 otherwise. CJK encodings score their
- * characters against the common block of their own character set (e.g. GB2312 level 1, the
- * 3,755 most used hanzi), and earn 1 more for the most frequent characters of the language,
- * since Korean bytes read as GB18030 give perfectly valid but rare hanzi.
+ * How much a decoding looks like text: the mean score of the characters beyond ASCII (ASCII reads
+ * the same in all of them). About 1 for a character that fits the encoding's language, 0 for one
+ * that does not, −4 for one only a wrong guess gives (U+FFFD, C1 controls, private use).
+ * CJK characters fit when they are in the common block of their own character set (GB2312 level
+ * 1 is the 3,755 most used hanzi), and earn 1 more when they are among the language's most
+ * frequent: Korean bytes read as GB18030 are common-block hanzi too, but not the everyday ones.
  */
 function plausibility(label: string, text: string): number {
   return (CJK_ENCODINGS as readonly string[]).includes(label)
@@ -132,7 +132,8 @@ function plausibility(label: string, text: string): number {
     : singleBytePlausibility(label, text);
 }
 
-const isBad = (c: number) => c === 0xfffd || (c >= 0x80 && c < 0xa0) || (c >= 0xe000 && c <= 0xf8ff);
+const isBad = (c: number) =>
+  c === 0xfffd || (c >= 0x80 && c < 0xa0) || (c >= 0xe000 && c <= 0xf8ff);
 const isKana = (c: number) => (c >= 0x3041 && c <= 0x30ff) || (c >= 0x31f0 && c <= 0x31ff);
 /** Spaces and punctuation: every CJK decoding of a text gives much the same. */
 const isCjkNeutral = (c: number) =>
@@ -151,7 +152,6 @@ function cjkPlausibility(label: CjkEncoding, text: string): number {
   const sets = charSets();
   let n = 0;
   let sum = 0;
-  let kana = 0;
   for (const ch of text) {
     const c = ch.codePointAt(0)!;
     if (c < 0x80) continue;
@@ -162,7 +162,6 @@ function cjkPlausibility(label: CjkEncoding, text: string): number {
     }
     if (isCjkNeutral(c)) continue;
     n++;
-    if (isKana(c)) kana++;
     switch (label) {
       case 'gb18030':
         // traditional text is often saved as GBK, outside GB2312
@@ -184,10 +183,7 @@ function cjkPlausibility(label: CjkEncoding, text: string): number {
         break;
     }
   }
-  if (n === 0) return 0;
-  const score = sum / n;
-  // Japanese without kana is nearly always another language's bytes
-  return (label === 'shift_jis' || label === 'euc-jp') && kana < n * 0.1 ? score / 2 : score;
+  return n === 0 ? 0 : sum / n;
 }
 
 const SCRIPT_OF_ENCODING: Record<string, RegExp> = {
@@ -207,26 +203,34 @@ const SCRIPT_OF_ENCODING: Record<string, RegExp> = {
 };
 
 /**
- * Letters of the encoding's script count. In Latin ones, letters and punctuation count when they
- * stand among ASCII (é in "vérité", ’ in "l’été"): CJK bytes read as windows-1252 give long runs
- * like "ÄãºÃ".
+ * Letters of the encoding's script count; a capital straight after a small letter, or a symbol
+ * between two letters, counts against it: CJK bytes read as windows-1251 are Cyrillic letters too,
+ * but like "Ы¶СфєюЕПЈ". In Latin code pages, letters and punctuation count when they stand among
+ * ASCII (é in "vérité", ’ in "l’été"): CJK bytes read as windows-1252 give runs like "ÄãºÃ".
  */
+const [SKIP, FIT, MISFIT, BAD, MARK] = [0, 1, 2, 3, 4];
+
 function singleBytePlausibility(label: string, text: string): number {
   const script = SCRIPT_OF_ENCODING[label];
+  const classify = (ch: string): number => {
+    if (isBad(ch.charCodeAt(0))) return BAD;
+    if (script) {
+      if (/[\p{P}\p{S}]/u.test(ch)) return MARK;
+      if (!/\p{L}/u.test(ch)) return SKIP;
+      return script.test(ch) ? FIT : MISFIT;
+    }
+    if (/\s/u.test(ch)) return SKIP;
+    return /\p{Script=Latin}/u.test(ch) || !/\p{L}/u.test(ch) ? FIT : MISFIT;
+  };
   // a single-byte decoding has at most 128 distinct characters beyond ASCII
   const classes = new Map<number, number>();
-  const classOf = (c: number): number => {
+  const classOf = (j: number): number => {
+    const c = text.charCodeAt(j);
     let k = classes.get(c);
-    if (k === undefined) {
-      const ch = String.fromCharCode(c);
-      if (isBad(c)) k = BAD;
-      else if (script) k = !/\p{L}/u.test(ch) ? SKIP : script.test(ch) ? FIT : MISFIT;
-      else if (/\s/u.test(ch)) k = SKIP;
-      else k = /\p{Script=Latin}/u.test(ch) || !/\p{L}/u.test(ch) ? FIT : MISFIT;
-      classes.set(c, k);
-    }
+    if (k === undefined) classes.set(c, (k = classify(text[j])));
     return k;
   };
+  const isLetter = (j: number) => classOf(j) === FIT || classOf(j) === MISFIT;
   let n = 0;
   let sum = 0;
   let runStart = 0;
@@ -235,17 +239,28 @@ function singleBytePlausibility(label: string, text: string): number {
     // text[runStart, i) is a run of characters beyond ASCII
     const short = i - runStart <= 3;
     for (let j = runStart; j < i; j++) {
-      const k = classOf(text.charCodeAt(j));
+      let k = classOf(j);
+      if (k === MARK) {
+        const glued = j > runStart && j + 1 < i && isLetter(j - 1) && isLetter(j + 1);
+        k = glued ? MISFIT : SKIP;
+      }
       if (k === SKIP) continue;
       n++;
       if (k === BAD) sum -= 4;
-      else if (k === FIT && (script || short)) sum += 1;
+      else if (k === FIT && script) sum += capitalInWord(text, j) ? 0 : 1;
+      else if (k === FIT && short) sum += 1;
     }
     runStart = i + 1;
   }
   return n === 0 ? 0 : sum / n;
 }
-const [SKIP, FIT, MISFIT, BAD] = [0, 1, 2, 3];
+
+function capitalInWord(text: string, i: number): boolean {
+  if (i === 0) return false;
+  const ch = text[i];
+  const before = text[i - 1];
+  return ch !== ch.toLowerCase() && before !== before.toUpperCase();
+}
 
 interface CharSets {
   gb1: Set<string>;
@@ -411,8 +426,10 @@ function parseBlocks(rawLines: string[], vtt: boolean): ParsedTrack {
       if (!vtt && last && !DIGITS.test(block[0])) {
         for (const line of block) last.text.push(line);
       } else {
-        track.skip('unreadable');
+        // the cue above is complete: nothing after this block belongs to it
+        if (last) finish(track, last, vtt);
         last = null;
+        track.skip('unreadable');
       }
       return;
     }
@@ -516,7 +533,7 @@ function assClock(field: string): number | null {
 
 /**
  * ASS: override blocks `{...}` go, and so does what is drawn while `\p` is above 0 (vector
- * shapes written as coordinates, not words). An unclosed `{` is shown as text, as renderers do.
+ * shapes written as coordinates, not words). An unclosed `{` is kept as text.
  */
 function cleanAssText(raw: string): string {
   let out = '';
@@ -602,12 +619,16 @@ const NAMED_ENTITIES: Record<string, string> = {
 };
 
 function decodeEntities(s: string): string {
-  return s.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g, (whole, body: string) => {
-    if (body[0] !== '#') return NAMED_ENTITIES[body.toLowerCase()] ?? whole;
-    const code = body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : Number(body.slice(1));
-    const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
-    return valid ? String.fromCodePoint(code) : whole;
-  });
+  return s.replace(
+    /&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z]{2,8});/g,
+    (whole, body: string) => {
+      if (body[0] !== '#') return NAMED_ENTITIES[body.toLowerCase()] ?? whole;
+      const code =
+        body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : Number(body.slice(1));
+      const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+      return valid ? String.fromCodePoint(code) : whole;
+    },
+  );
 }
 
 /** Control characters out, each line trimmed, empty lines dropped. */
@@ -711,8 +732,10 @@ export function langFromTag(tag: string): Lang | null {
 const SAMPLE_LETTERS = 4000;
 
 const ENGLISH_WORDS = new Set(
-  ('the you i to and a it of is that what in this me we he do not be your my have was are for ' +
-    "don't it's i'm on with know just can they she her him all there here").split(' '),
+  (
+    'the you i to and a it of is that what in this me we he do not be your my have was are for ' +
+    "don't it's i'm on with know just can they she her him all there here"
+  ).split(' '),
 );
 /** Letters of Cyrillic languages other than Russian. */
 const NOT_RUSSIAN = /[іїєґўјђљњћџѓќѕәғқңөұүһӣӯҳҷ]/iu;

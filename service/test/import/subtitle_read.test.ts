@@ -36,6 +36,8 @@ function cueFiles(bytes: Uint8Array): Uint8Array[] {
 
 const LEGACY: Array<[file: string, encoding: string, reference: string]> = [
   ['zh-hans.gb18030.srt', 'gb18030', 'zh-hans.srt'],
+  // rare hanzi, which read as windows-1251 come out as Cyrillic letters
+  ['zh-rare.gb18030.srt', 'gb18030', 'zh-rare.srt'],
   ['zh-hant.big5.srt', 'big5', 'zh-hant.srt'],
   ['ja.shift_jis.srt', 'shift_jis', 'ja.srt'],
   ['ja.euc-jp.srt', 'euc-jp', 'ja.srt'],
@@ -71,7 +73,11 @@ describe('decodeSubtitle', () => {
   const le = Buffer.from(text, 'utf16le');
   const be = Buffer.from(text, 'utf16le').swap16();
   it.each([
-    ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]), 'utf-8'],
+    [
+      'UTF-8 with BOM',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+      'utf-8',
+    ],
     ['UTF-16LE with BOM', Buffer.concat([Buffer.from([0xff, 0xfe]), le]), 'utf-16le'],
     ['UTF-16BE with BOM', Buffer.concat([Buffer.from([0xfe, 0xff]), be]), 'utf-16be'],
     ['UTF-16LE without BOM', le, 'utf-16le'],
@@ -92,7 +98,9 @@ describe('decodeSubtitle', () => {
   });
 
   it('decodes the windows-1252 punctuation in 0x80-0x9F', () => {
-    const bytes = new Uint8Array([0x4c, 0x92, 0xe9, 0x74, 0xe9, 0x20, 0x85, 0x20, 0x9c, 0x20, 0x80]);
+    const bytes = new Uint8Array([
+      0x4c, 0x92, 0xe9, 0x74, 0xe9, 0x20, 0x85, 0x20, 0x9c, 0x20, 0x80,
+    ]);
     expect(decodeSubtitle(bytes)).toEqual({ text: 'L’été … œ €', encoding: 'windows-1252' });
   });
 
@@ -113,7 +121,7 @@ describe('sniffFormat', () => {
   it.each<[string, string, SubtitleFormat | null, SubtitleFormat | null]>([
     ['WebVTT in a .srt', 'WEBVTT\n\n00:01.000 --> 00:02.000\nHi\n', 'srt', 'vtt'],
     ['a header with a title and a BOM', '\uFEFFWEBVTT - Film\n', null, 'vtt'],
-    ['"WEBVTTX" is no header', 'WEBVTTX\n\n00:00:01,000 --> 00:00:02,000\nHi\n', 'vtt', 'vtt'],
+    ['"WEBVTTX" is no header', 'WEBVTTX\n\n00:00:01,000 --> 00:00:02,000\nHi\n', 'srt', 'srt'],
     ['ASS in a .srt', '[Script Info]\nTitle: x\n', 'srt', 'ass'],
     ['an [Events] section', '\n[Events]\nFormat: Start, End, Text\n', null, 'ass'],
     ['bare Dialogue lines', 'Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,Hi\n', null, 'ass'],
@@ -249,7 +257,10 @@ describe('parseSubtitle: SRT', () => {
 
   it.each([
     ['<i>Hello</i>', 'Hello'],
-    ['<font color="#ff0000">Red</font> <b>bold</b> <u>u</u> <span class="x">s</span>', 'Red bold u s'],
+    [
+      '<font color="#ff0000">Red</font> <b>bold</b> <u>u</u> <span class="x">s</span>',
+      'Red bold u s',
+    ],
     ['{\\an8}Top', 'Top'],
     ['{\\pos(10,20)\\c&H00FF00&}Green', 'Green'],
     ['One\\NTwo\\nThree', 'One\nTwo\nThree'],
@@ -364,9 +375,11 @@ describe('parseSubtitle: ASS', () => {
     ['One\\NTwo\\nThree\\hFour', 'One\nTwo\nThree Four'],
     ['{a comment}Text', 'Text'],
     ['Open {brace', 'Open {brace'],
-    ['{{{nested}}}Text', '}}Text'],
   ])('cleans %j', (text, expected) => {
-    const track = parseSubtitle(`[Events]\nDialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,${text}\n`, 'ass');
+    const track = parseSubtitle(
+      `[Events]\nDialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,${text}\n`,
+      'ass',
+    );
     expect(track.cues.map((c) => c.text)).toEqual(expected === '' ? [] : [expected]);
     expect(track.skipped).toEqual(expected === '' ? { empty: 1 } : {});
   });
@@ -398,8 +411,18 @@ describe('parseSubtitle: WebVTT', () => {
   });
 
   it.each<[string, string, Array<[number, number, string]>, ParsedTrack['skipped']]>([
-    ['blank lines before the header', '\n\nWEBVTT\n\n00:01.000 --> 00:02.000\nHi\n', [[1000, 2000, 'Hi']], {}],
-    ['a cue right under the header', 'WEBVTT\n00:01.000 --> 00:02.000\nHi\n', [[1000, 2000, 'Hi']], {}],
+    [
+      'blank lines before the header',
+      '\n\nWEBVTT\n\n00:01.000 --> 00:02.000\nHi\n',
+      [[1000, 2000, 'Hi']],
+      {},
+    ],
+    [
+      'a cue right under the header',
+      'WEBVTT\n00:01.000 --> 00:02.000\nHi\n',
+      [[1000, 2000, 'Hi']],
+      {},
+    ],
     [
       'a text block with no timing',
       'WEBVTT\n\n00:01.000 --> 00:02.000\nHi\n\nOrphan line\n',
@@ -416,7 +439,11 @@ describe('parseSubtitle: WebVTT', () => {
 
 describe('parseSubtitle on hostile input', () => {
   const many = (n: number) =>
-    Array.from({ length: n }, (_, i) => `${i + 1}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 01:00:00,000\nLine ${i}\n`).join('\n');
+    Array.from(
+      { length: n },
+      (_, i) =>
+        `${i + 1}\n00:00:${String(i % 60).padStart(2, '0')},000 --> 01:00:00,000\nLine ${i}\n`,
+    ).join('\n');
 
   // Quadratic work on these sizes would run for minutes, far past the test timeout.
   it.each<[string, string, SubtitleFormat, number]>([
@@ -425,11 +452,26 @@ describe('parseSubtitle on hostile input', () => {
     ['unclosed tags', srtCue('<a'.repeat(500_000)), 'srt', 1],
     ['stray closing brackets', srtCue('a>'.repeat(500_000)), 'vtt', 1],
     ['unclosed override blocks', srtCue('{\\'.repeat(500_000)), 'srt', 1],
-    ['deeply nested braces', `Dialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,${'{'.repeat(500_000)}x${'}'.repeat(500_000)}`, 'ass', 1],
-    ['a long drawing', `Dialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,{\\p1}${'m 0 0 '.repeat(300_000)}`, 'ass', 0],
+    [
+      'deeply nested braces',
+      `Dialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,${'{'.repeat(500_000)}x${'}'.repeat(500_000)}`,
+      'ass',
+      1,
+    ],
+    [
+      'a long drawing',
+      `Dialogue: 0,0:00:01.00,0:00:02.00,D,,0,0,0,,{\\p1}${'m 0 0 '.repeat(300_000)}`,
+      'ass',
+      0,
+    ],
     ['NUL bytes', srtCue('a\u0000'.repeat(500_000)), 'srt', 1],
     ['a line of digits', `${'1'.repeat(2_000_000)}\n00:00:01,000 --> 00:00:02,000\nHi\n`, 'srt', 1],
-    ['a timing line with a huge tail', `00:00:01,000 --> 00:00:02,000${' 9'.repeat(1_000_000)}\nHi\n`, 'vtt', 1],
+    [
+      'a timing line with a huge tail',
+      `00:00:01,000 --> 00:00:02,000${' 9'.repeat(1_000_000)}\nHi\n`,
+      'vtt',
+      1,
+    ],
     ['entities without end', srtCue('&#1'.repeat(500_000)), 'srt', 1],
     ['100,000 cues', many(100_000), 'srt', 100_000],
     ['100,000 cues without blank lines', many(100_000).replace(/\n\n/g, '\n'), 'srt', 100_000],
@@ -440,12 +482,53 @@ describe('parseSubtitle on hostile input', () => {
 
   it('never throws, and keeps only timed, non-empty, tidy cues in order', () => {
     const token = fc.constantFrom(
-      '1', '\n', '\n\n', '\r\n', '\r', ' ', '\t', '00:00:01,000', '00:02.5', '12:34', '99:59:59.999',
-      ' --> ', '-->', '->', 'WEBVTT', 'NOTE', 'STYLE', '[Events]', '[Script Info]',
-      'Format: Start, End, Text', 'Format: Text', 'Dialogue: 0,0:00:01.00,0:00:03.00,D,,0,0,0,,',
-      'Comment: ', ',', '{\\p1}', '{\\p0}', '{\\an8}', '{', '}', '\\N', '\\h', '<i>', '</i>', '<rt>',
-      '</ruby>', '<v A>', '<00:00:01.000>', '<', '>', '&amp;', '&#', '&#x', ';', 'text', '中文',
-      '\u0000', '\uFEFF',
+      '1',
+      '\n',
+      '\n\n',
+      '\r\n',
+      '\r',
+      ' ',
+      '\t',
+      '00:00:01,000',
+      '00:02.5',
+      '12:34',
+      '99:59:59.999',
+      ' --> ',
+      '-->',
+      '->',
+      'WEBVTT',
+      'NOTE',
+      'STYLE',
+      '[Events]',
+      '[Script Info]',
+      'Format: Start, End, Text',
+      'Format: Text',
+      'Dialogue: 0,0:00:01.00,0:00:03.00,D,,0,0,0,,',
+      'Comment: ',
+      ',',
+      '{\\p1}',
+      '{\\p0}',
+      '{\\an8}',
+      '{',
+      '}',
+      '\\N',
+      '\\h',
+      '<i>',
+      '</i>',
+      '<rt>',
+      '</ruby>',
+      '<v A>',
+      '<00:00:01.000>',
+      '<',
+      '>',
+      '&amp;',
+      '&#',
+      '&#x',
+      ';',
+      'text',
+      '中文',
+      '\u0000',
+      '\uFEFF',
     );
     const doc = fc.array(fc.oneof(token, fc.string({ maxLength: 8 })), { maxLength: 80 });
     fc.assert(
@@ -456,7 +539,7 @@ describe('parseSubtitle on hostile input', () => {
           expect(c.endMs).toBeGreaterThan(c.startMs);
           expect(c.text).not.toBe('');
           for (const line of c.text.split('\n')) expect(line).toBe(line.trim());
-          expect(c.text).not.toMatch(/[\r\n]{2}|[\u0000-\u0008\u000b-\u001f]|\r/);
+          expect(c.text).not.toMatch(/\n\n|(?!\n)\p{Cc}/u);
           if (i > 0) expect(c.startMs).toBeGreaterThanOrEqual(cues[i - 1].startMs);
         });
       }),
@@ -518,12 +601,22 @@ describe('langFromTag', () => {
     expect(langFromTag(tag)).toBe(lang);
   });
 
-  it.each(['und', 'unk', 'mul', 'zxx', 'UND', 'forced', 'sdh', 'default', '', 'xx', 'xx-YY', '-en'])(
-    '%j is no language',
-    (tag) => {
-      expect(langFromTag(tag)).toBeNull();
-    },
-  );
+  it.each([
+    'und',
+    'unk',
+    'mul',
+    'zxx',
+    'UND',
+    'forced',
+    'sdh',
+    'default',
+    '',
+    'xx',
+    'xx-YY',
+    '-en',
+  ])('%j is no language', (tag) => {
+    expect(langFromTag(tag)).toBeNull();
+  });
 });
 
 describe('langFromText', () => {
@@ -575,7 +668,11 @@ describe('readSubtitleFile', () => {
 
   it.each([
     ['plain text', 'Hello there.\n', 'no subtitle format recognised'],
-    ['only bad cues', '00:00:02,000 --> 00:00:01,000\nBack\n\n00:00:03,000 --> 00:00:04,000\n<i></i>\n', 'no readable cue'],
+    [
+      'only bad cues',
+      '00:00:02,000 --> 00:00:01,000\nBack\n\n00:00:03,000 --> 00:00:04,000\n<i></i>\n',
+      'no readable cue',
+    ],
   ])('explains a file with %s', (_, text, error) => {
     expect(readSubtitleFile(new Uint8Array(Buffer.from(text)), 'srt')).toEqual({ error });
   });

@@ -109,6 +109,10 @@ export class S {
     return lookup('accountHint', [], 'Your email account');
   }
 
+  get accountMissing(): string {
+    return lookup('accountMissing', [], 'Enter your email account');
+  }
+
   get actor(): string {
     return lookup('actor', [], 'Actor');
   }
@@ -193,6 +197,11 @@ export class S {
     return lookup('collectTo', [], 'collect to');
   }
 
+  /** The name of a burn colour, given as rrggbb. */
+  colorName(hex: string): string {
+    return lookup('colorName', [hex], hex);
+  }
+
   get contact_us(): string {
     return lookup('contact_us', [], 'contact us');
   }
@@ -223,6 +232,14 @@ export class S {
 
   get cut(): string {
     return lookup('cut', [], 'cut');
+  }
+
+  get cutEnd(): string {
+    return lookup('cutEnd', [], 'End');
+  }
+
+  get cutStart(): string {
+    return lookup('cutStart', [], 'Start');
   }
 
   get cutSuccessTip(): string {
@@ -366,6 +383,10 @@ export class S {
     return lookup('importantTip', [], 'Important');
   }
 
+  get labelSeparator(): string {
+    return lookup('labelSeparator', [], ': ');
+  }
+
   get learnerPlayer(): string {
     return lookup('learnerPlayer', [], 'Line player');
   }
@@ -400,6 +421,10 @@ export class S {
 
   get more(): string {
     return lookup('more', [], 'More');
+  }
+
+  get moreActions(): string {
+    return lookup('moreActions', [], 'More actions');
   }
 
   get move(): string {
@@ -448,6 +473,10 @@ export class S {
 
   get passwordHint(): string {
     return lookup('passwordHint', [], 'Your password');
+  }
+
+  get passwordMissing(): string {
+    return lookup('passwordMissing', [], 'Enter your password');
   }
 
   get pcClient(): string {

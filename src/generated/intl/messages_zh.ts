@@ -4,9 +4,34 @@ import type { MessageTable } from './messages_all';
 
 const wechat = Settings.customerServiceWeChatId;
 
+// The burn palette's colours by #rrggbb, for screen readers.
+const colorNames: Record<string, string> = {
+  ffffff: '白色',
+  '000000': '黑色',
+  f44336: '红色',
+  e91e63: '粉色',
+  '9c27b0': '紫色',
+  '673ab7': '深紫色',
+  '3f51b5': '靛蓝色',
+  '2196f3': '蓝色',
+  '03a9f4': '浅蓝色',
+  '00bcd4': '青色',
+  '009688': '蓝绿色',
+  '4caf50': '绿色',
+  '8bc34a': '浅绿色',
+  cddc39: '青柠色',
+  ffeb3b: '黄色',
+  ffc107: '琥珀色',
+  ff9800: '橙色',
+  ff5722: '深橙色',
+  '795548': '棕色',
+  '607d8b': '蓝灰色',
+};
+
 const messages: MessageTable = {
   account: '账号',
   accountHint: '请输入邮箱账号',
+  accountMissing: '请输入邮箱账号',
   actor: '演员',
   addProject: '添加项目',
   addSuccess: '添加成功',
@@ -27,6 +52,7 @@ const messages: MessageTable = {
   cleanSuccess: '清理成功',
   close: '关闭',
   collectTo: '采集到',
+  colorName: (hex: unknown) => colorNames[String(hex)] ?? String(hex),
   contact_us: '联系我们',
   copySubtitle: '复制字幕',
   copySuccess: '复制成功',
@@ -35,6 +61,8 @@ const messages: MessageTable = {
   curAccount: '当前账号',
   curVersion: (version: unknown) => '当前版本: ' + String(version),
   cut: '剪切',
+  cutEnd: '结束',
+  cutStart: '开始',
   cutSuccessTip: '你已提交剪切任务，稍后可以到我的剪切列表进行查看。',
   cutTask: '剪切任务',
   cutTaskDescription:
@@ -67,6 +95,7 @@ const messages: MessageTable = {
   help: '帮助?',
   home: '首页',
   importantTip: '重要提示',
+  labelSeparator: '：',
   learnerPlayer: '逐句播放',
   loadAllTip: '已全部加载',
   login: '登录',
@@ -76,6 +105,7 @@ const messages: MessageTable = {
   mine: '我的',
   modifyProject: '修改项目',
   more: '更多',
+  moreActions: '更多操作',
   move: '移动',
   moveSuccess: '移动成功',
   newVersionTip: '新版本提示',
@@ -88,6 +118,7 @@ const messages: MessageTable = {
   openQuote: '查看台词',
   password: '密码',
   passwordHint: '请输入登录密码',
+  passwordMissing: '请输入登录密码',
   pcClient: 'PC端',
   phraseModeTip: '包含所有搜索词，并严格按照顺序',
   pickColor: '选择颜色',

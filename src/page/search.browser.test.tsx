@@ -19,6 +19,13 @@ import { SearchPage } from './search';
 
 let catalogue: S;
 let fetchSpy: MockInstance<typeof fetch>;
+let online = true;
+Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
+
+function setOnline(value: boolean) {
+  online = value;
+  window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+}
 
 beforeAll(async () => {
   setupIonicReact();
@@ -39,6 +46,7 @@ beforeEach(async () => {
   await Prefs.init();
   fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = new URL(String(input));
+    if (!online) throw new TypeError('Failed to fetch');
     let data: unknown = [];
     if (url.pathname.endsWith('/api/search')) {
       const none = url.searchParams.get('subtitleKeyword') === 'nothing';
@@ -63,6 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  if (!online) setOnline(true);
   vi.restoreAllMocks();
 });
 
@@ -95,18 +104,19 @@ async function submit(input: () => HTMLInputElement, text: string) {
 }
 
 describe('SearchPage', () => {
-  it('starts afresh on every visit: back saves the history, the next push opens an empty bar', async () => {
+  it('saves the history as each search is made, so a reload keeps it, and starts afresh on every visit', async () => {
     const { screen, stack, input } = await openSearch();
     await submit(input, 'first');
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    // Saved while the screen is still up: a closed tab loses nothing.
+    expect(Prefs.getSearchHistory()).toEqual(['first']);
     await submit(input, 'second');
     await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
+    expect(Prefs.getSearchHistory()).toEqual(['second', 'first']);
 
     await screen.getByRole('button', { name: 'back' }).click();
     await expect.element(screen.getByText('home screen')).toBeVisible();
     await vi.waitFor(() => expect(document.querySelector('.verbilo-searchbar')).toBeNull());
-    // Saved as the screen ends, which follows its leaving the page.
-    await vi.waitFor(() => expect(Prefs.getSearchHistory()).toEqual(['second', 'first']));
 
     // A reload reads the saved history back.
     Prefs._resetForTest();
@@ -118,6 +128,16 @@ describe('SearchPage', () => {
     await expect.element(screen.getByText('Search History')).toBeVisible();
     const lines = [...document.querySelectorAll('.verbilo-panel-line')].map((b) => b.textContent);
     expect(lines.slice(0, 2)).toEqual(['second', 'first']);
+  });
+
+  it('forgets the saved history as soon as it is deleted', async () => {
+    Prefs.saveSearchHistory(['old']);
+    const { screen } = await openSearch();
+    await expect.element(screen.getByText('Search History')).toBeVisible();
+    await screen
+      .getByRole('button', { name: `${catalogue.delete}: ${catalogue.searchHistory}` })
+      .click();
+    await vi.waitFor(() => expect(Prefs.getSearchHistory()).toEqual([]));
   });
 
   it('offers the sample queries, and a tap searches for one and remembers it', async () => {
@@ -213,4 +233,28 @@ describe('SearchPage', () => {
       expect(picker()).toHaveAttribute('data-chosen', 'false');
     },
   );
+});
+
+describe.each([
+  ['en', 'Total 2 records'],
+  ['zh', '一共有 2 条记录'],
+])('SearchPage offline in %s', (languageCode, total) => {
+  it('claims no count for a search it could not make, and counts again once back', async () => {
+    const texts = await S.load({ languageCode });
+    const { screen } = await renderScreen(<SearchPage />, {
+      route: RouteName.search,
+      catalogue: texts,
+    });
+    const input = () => document.querySelector<HTMLInputElement>('.verbilo-searchbar input')!;
+    await vi.waitFor(() => expect(document.activeElement).toBe(input()));
+    setOnline(false);
+    await submit(input, 'hello');
+    const header = screen.getByRole('status').filter({ hasText: texts.offlineTip });
+    await expect.element(header).toBeVisible();
+    expect(document.querySelector('.verbilo-search-header')?.textContent).not.toMatch(/\d/);
+
+    setOnline(true);
+    await expect.element(screen.getByText(total)).toBeVisible();
+    await expect.element(header).not.toBeInTheDocument();
+  });
 });

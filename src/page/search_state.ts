@@ -57,7 +57,8 @@ export const suggestionMinLength = 2;
 export const suggestionDelayMs = 300;
 
 export interface SearchState {
-  total: number;
+  /** Unknown while no first page has landed for the current search (it failed, say). */
+  total: number | undefined;
   loading: boolean;
   keyword: string;
   filtersShown: boolean;
@@ -119,7 +120,7 @@ export type SearchAction =
   | { type: 'submitted'; keyword: string }
   | { type: 'refreshStarted' }
   | { type: 'pageLanded'; total: number }
-  | { type: 'pageFailed' }
+  | { type: 'pageFailed'; page: number }
   | { type: 'historyDeleted' }
   | { type: 'filtersToggled' }
   | { type: 'filterSet'; change: FilterChange }
@@ -154,7 +155,8 @@ export function searchReducer(state: SearchState, action: SearchAction): SearchS
     case 'pageLanded':
       return { ...state, total: action.total, loading: false };
     case 'pageFailed':
-      return { ...state, loading: false };
+      // A first page that failed leaves the count unknown rather than zero.
+      return { ...state, loading: false, total: action.page === 1 ? undefined : state.total };
     case 'historyDeleted':
       return { ...state, history: [] };
     case 'filtersToggled':
@@ -179,9 +181,12 @@ export function searchReducer(state: SearchState, action: SearchAction): SearchS
   }
 }
 
+/** Actions after which the history is saved, so a reload or a closed tab keeps it. */
+const historyChanges: ReadonlySet<SearchAction['type']> = new Set(['submitted', 'historyDeleted']);
+
 /**
  * The search screen's state for one visit: the saved history and the picker options are read
- * at start, the history is saved when the screen goes. `current()` gives the state including
+ * at start, the history is saved as each search changes it. `current()` gives the state including
  * changes made earlier in the same event, for the guards and for the list's page loader, which
  * run between renders.
  */
@@ -194,6 +199,7 @@ export function useSearchState() {
 
   const dispatch = useCallback((action: SearchAction) => {
     latest.current = searchReducer(latest.current, action);
+    if (historyChanges.has(action.type)) Prefs.saveSearchHistory(latest.current.history);
     react(action);
   }, []);
   const current = useCallback(() => latest.current, []);
@@ -213,10 +219,7 @@ export function useSearchState() {
       }
     };
     void _initData();
-    return () => {
-      clearTimeout(suggestTimer.current);
-      Prefs.saveSearchHistory(latest.current.history);
-    };
+    return () => clearTimeout(suggestTimer.current);
   }, [dispatch]);
 
   /** Asks for film names once the typing pauses; short text closes the list instead. */

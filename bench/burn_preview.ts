@@ -237,10 +237,10 @@ try {
 
     let from = await page.evaluate(() => performance.now());
     await page.evaluate(() => performance.clearMeasures());
-    await change(() => choose('Font Size', '大'));
-    await change(() => choose('Font Size', '小'));
-    await change(() => choose('Subtitle Lang', '原文字幕'));
-    await change(() => choose('Subtitle Lang', '双语字幕'));
+    await change(() => choose('Font Size', 'Large'));
+    await change(() => choose('Font Size', 'Small'));
+    await change(() => choose('Subtitle Lang', 'Original subtitles'));
+    await change(() => choose('Subtitle Lang', 'Bilingual subtitles'));
     await change(() => choose('Font Size', '中'));
     const dropDowns = await page.evaluate(measured, from);
     restyle.push(...dropDowns.restyle);

@@ -86,7 +86,9 @@ describe('clip journey', () => {
     expect(seen.has('Transcoding')).toBe(true);
     expect(progress.some((p) => p > 0)).toBe(true);
     expect(log.some((l) => l.startsWith('execute ffmpeg command: -y -i "/Verbilo/'))).toBe(true);
-    expect(await item(page).getByText('转码完成，你可以到手机相册查看。').count()).toBe(1);
+    expect(
+      await item(page).getByText('Transcoded: you can find the clip in your photo album.').count(),
+    ).toBe(1);
     await page.screenshot({ path: `${shots}/en-US-cut-list-complete.png` });
 
     // The main screen offers the clip to the gallery and shows its bar.
@@ -132,7 +134,7 @@ describe('clip journey', () => {
 
   it('shows the cut list and the burn options in Chinese', async () => {
     const { page } = await stack.phone({ locale: 'zh-CN' });
-    await openCutList(page, stack.url, { cutTask: '剪切任务', login: '登录' });
+    await openCutList(page, stack.url, { cutTask: '剪切任务', login: '登录', done: '完成' });
     await settled(page);
     await page.screenshot({ path: `${shots}/zh-CN-cut-list-none.png` });
     await item(page).getByRole('button', { name: '下载' }).click();
@@ -192,7 +194,9 @@ describe('clip journey', () => {
     await row.waitFor();
     console.log(`${locale}: pending cut listed ${Date.now() - tapped} ms after the tap`);
     expect(lists).toEqual([1]);
-    expect(await row.locator('ion-chip').textContent()).toMatch(/开始|处理中|完成/);
+    expect(await row.locator('ion-chip').textContent()).toMatch(
+      locale === 'zh-CN' ? /^(开始|处理中|完成)$/ : /^(Waiting|Cutting|Done)$/,
+    );
     await settled(page);
     await page.screenshot({ path: `${shots}/${locale}-cut-list-pending.png` });
   });

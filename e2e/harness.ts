@@ -145,7 +145,7 @@ export async function logIn(
 export async function openCutList(
   page: Page,
   url: string,
-  texts: { cutTask: string; login: string },
+  texts: { cutTask: string; login: string; done?: string },
   timeout = 60_000,
 ): Promise<void> {
   await page.goto(url);
@@ -156,6 +156,8 @@ export async function openCutList(
     await submitDemoLogin(page, texts.login);
     await page.getByRole('button', { name: texts.cutTask }).click();
   }
-  // The status texts of a cut are the service's own, in Chinese.
-  await page.locator('.cut-item ion-chip', { hasText: '完成' }).first().waitFor({ timeout });
+  await page
+    .locator('.cut-item ion-chip', { hasText: texts.done ?? 'Done' })
+    .first()
+    .waitFor({ timeout });
 }

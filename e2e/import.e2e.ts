@@ -120,6 +120,7 @@ describe.each([
     {
       login: 'login',
       cutTask: 'Cut Task',
+      done: 'Done',
       preview: 'preview',
       cut: 'cut',
       post: 'Post Cut',
@@ -133,6 +134,7 @@ describe.each([
     {
       login: '登录',
       cutTask: '剪切任务',
+      done: '完成',
       preview: '预览',
       cut: '剪切',
       post: '提交剪切任务',
@@ -218,7 +220,7 @@ describe.each([
     await alert.getByRole('button', { name: texts.check }).click();
     const row = page.locator(`.cut-item[data-cut="${task.id}"]`);
     // The status texts of a cut are the service's own, in Chinese.
-    await row.locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 120_000 });
+    await row.locator('ion-chip', { hasText: texts.done }).waitFor({ timeout: 120_000 });
     expect(await row.locator('h2').textContent()).toBe(title);
 
     // Burn it with the default style: the ASS carries the line in both languages.

@@ -90,6 +90,7 @@ describe.each([
     {
       cutTask: 'Cut Task',
       login: 'login',
+      done: 'Done',
       preview: 'preview',
       close: 'Close',
       again: 'Play this line again',
@@ -106,6 +107,7 @@ describe.each([
     {
       cutTask: '剪切任务',
       login: '登录',
+      done: '完成',
       preview: '预览',
       close: '关闭',
       again: '重播本句',
@@ -203,7 +205,7 @@ describe.each([
     await page.goto(stack.url);
     await page.getByRole('button', { name: texts.cutTask }).click();
     const item = page.locator('.cut-item').first();
-    await item.locator('ion-chip', { hasText: '完成' }).waitFor({ timeout: 60_000 });
+    await item.locator('ion-chip', { hasText: texts.done }).waitFor({ timeout: 60_000 });
     const opened = Date.now();
     await item.getByRole('button', { name: texts.download, exact: true }).click();
     const dialog = page.locator('[data-dialog="burn"]');

@@ -42,6 +42,7 @@ describe.each([
     {
       cutTask: '剪切任务',
       login: '登录',
+      done: '完成',
       download: '下载',
       start: '开始任务',
       notice: 'Verbilo 已在另一个标签页打开，下载在那里进行。关闭那个标签页后即可在这里下载。',

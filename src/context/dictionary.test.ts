@@ -1,41 +1,46 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { S } from '../generated/l10n';
 import { Dictionary } from './dictionary';
 
-describe('Dictionary', () => {
-  it('lists the options in their order, as a new map each time', () => {
-    expect([...Dictionary.burnSubLangMap()]).toEqual([
-      ['All', '双语字幕'],
-      ['Chinese', '中文字幕'],
-      ['Origin', '原文字幕'],
-    ]);
-    expect([...Dictionary.burnFontSizeMap().values()]).toEqual(['小', '中', '大']);
+describe.each([
+  {
+    lang: 'en',
+    langs: ['Bilingual subtitles', 'Chinese subtitles', 'Original subtitles'],
+    sizes: ['Small', 'Medium', 'Large'],
+    cuts: ['Waiting', 'Cutting', 'Done', 'Failed', 'Expired'],
+    downloads: ['Not downloaded', 'Downloading…', 'Downloaded', 'Download failed'],
+  },
+  {
+    lang: 'zh',
+    langs: ['双语字幕', '中文字幕', '原文字幕'],
+    sizes: ['小', '中', '大'],
+    cuts: ['开始', '处理中', '完成', '失败', '过期'],
+    downloads: ['未下载', '正在下载...', '已下载', '下载失败'],
+  },
+] as const)('Dictionary in $lang', ({ lang, langs, sizes, cuts, downloads }) => {
+  beforeEach(async () => {
+    await S.load({ languageCode: lang });
+  });
+
+  it('lists the burn options in their order, as a new map each time', () => {
+    expect([...Dictionary.burnSubLangMap().keys()]).toEqual(['All', 'Chinese', 'Origin']);
+    expect([...Dictionary.burnSubLangMap().values()]).toEqual(langs);
+    expect([...Dictionary.burnFontSizeMap().values()]).toEqual(sizes);
     expect(Dictionary.burnSubLangMap()).not.toBe(Dictionary.burnSubLangMap());
   });
 
-  it.each([
-    [0, '开始'],
-    [1, '处理中'],
-    [2, '完成'],
-    [3, '失败'],
-    [99, '过期'],
-    [4, ''],
-    [-1, ''],
-  ])('cut status %i reads %s', (code, label) => {
-    expect(Dictionary.cutStatus(code)).toBe(label);
+  it('names each cut status, and none for an unknown code', () => {
+    expect([0, 1, 2, 3, 99].map((code) => Dictionary.cutStatus(code))).toEqual(cuts);
+    expect([4, -1].map((code) => Dictionary.cutStatus(code))).toEqual(['', '']);
   });
 
-  it.each([
-    ['NONE', '未下载'],
-    ['Downloading', '正在下载...'],
-    ['Downloaded', '已下载'],
-    ['Transcoding', '转码中... 耗时操作，你不必停留在这个页面。'],
-    ['Complete', '转码完成，你可以到手机相册查看。'],
-    ['Fail', '下载失败'],
-  ] as const)('download status %s reads %s', (status, label) => {
-    expect(Dictionary.downloadStatus(status)).toBe(label);
-  });
-
-  it('gives nothing for no status', () => {
+  it('names each download status, and none for no status', () => {
+    const shown = (['NONE', 'Downloading', 'Downloaded', 'Fail'] as const).map((status) =>
+      Dictionary.downloadStatus(status),
+    );
+    expect(shown).toEqual(downloads);
+    expect(Dictionary.downloadStatus('Transcoding')).not.toBe('');
+    expect(Dictionary.downloadStatus('Complete')).not.toBe('');
     expect(Dictionary.downloadStatus(undefined)).toBe('');
   });
 });

@@ -1,3 +1,4 @@
+import { S } from '../generated/l10n';
 import { DownloadStatus } from '../model/port_message';
 
 export const BurnSubLangOption = { All: 'All', Chinese: 'Chinese', Origin: 'Origin' } as const;
@@ -7,48 +8,50 @@ export const BurnSubFontSizeOption = { Small: 'Small', Medium: 'Medium', Large: 
 export type BurnSubFontSizeOption =
   (typeof BurnSubFontSizeOption)[keyof typeof BurnSubFontSizeOption];
 
-const cutStatusLabels: Record<number, string> = {
-  0: '开始',
-  1: '处理中',
-  2: '完成',
-  3: '失败',
-  99: '过期',
+const cutStatusLabels: Record<number, (s: S) => string> = {
+  0: (s) => s.cutStatusWaiting,
+  1: (s) => s.cutStatusCutting,
+  2: (s) => s.cutStatusDone,
+  3: (s) => s.cutStatusFailed,
+  99: (s) => s.cutStatusExpired,
 };
 
-const downloadStatusLabels: Record<DownloadStatus, string> = {
-  NONE: '未下载',
-  Downloading: '正在下载...',
-  Downloaded: '已下载',
-  Transcoding: '转码中... 耗时操作，你不必停留在这个页面。',
-  Complete: '转码完成，你可以到手机相册查看。',
-  Fail: '下载失败',
+const downloadStatusLabels: Record<DownloadStatus, (s: S) => string> = {
+  NONE: (s) => s.downloadStatusNone,
+  Downloading: (s) => s.downloadStatusDownloading,
+  Downloaded: (s) => s.downloadStatusDownloaded,
+  Transcoding: (s) => s.downloadStatusTranscoding,
+  Complete: (s) => s.downloadStatusComplete,
+  Fail: (s) => s.downloadStatusFail,
 };
 
-// The labels read the same in both languages.
+// Labels in the language of the catalogue in force.
 export class Dictionary {
   static burnSubLangMap(): Map<BurnSubLangOption, string> {
+    const s = S.current;
     return new Map([
-      [BurnSubLangOption.All, '双语字幕'],
-      [BurnSubLangOption.Chinese, '中文字幕'],
-      [BurnSubLangOption.Origin, '原文字幕'],
+      [BurnSubLangOption.All, s.burnSubLangAll],
+      [BurnSubLangOption.Chinese, s.burnSubLangChinese],
+      [BurnSubLangOption.Origin, s.burnSubLangOrigin],
     ]);
   }
 
   static burnFontSizeMap(): Map<BurnSubFontSizeOption, string> {
+    const s = S.current;
     return new Map([
-      [BurnSubFontSizeOption.Small, '小'],
-      [BurnSubFontSizeOption.Medium, '中'],
-      [BurnSubFontSizeOption.Large, '大'],
+      [BurnSubFontSizeOption.Small, s.fontSizeSmall],
+      [BurnSubFontSizeOption.Medium, s.fontSizeMedium],
+      [BurnSubFontSizeOption.Large, s.fontSizeLarge],
     ]);
   }
 
   static cutStatus(code: number): string {
-    return Object.hasOwn(cutStatusLabels, code) ? cutStatusLabels[code] : '';
+    return Object.hasOwn(cutStatusLabels, code) ? cutStatusLabels[code](S.current) : '';
   }
 
   static downloadStatus(status: DownloadStatus | undefined): string {
     return status !== undefined && Object.hasOwn(downloadStatusLabels, status)
-      ? downloadStatusLabels[status]
+      ? downloadStatusLabels[status](S.current)
       : '';
   }
 }

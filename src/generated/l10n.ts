@@ -125,6 +125,10 @@ export class S {
     return lookup('addSuccess', [], 'Add Success');
   }
 
+  get addToCollection(): string {
+    return lookup('addToCollection', [], 'Add to this collection');
+  }
+
   get agreeAndUse(): string {
     return lookup('agreeAndUse', [], 'Agree to use');
   }
@@ -155,6 +159,18 @@ export class S {
 
   get burnPreviewUnavailable(): string {
     return lookup('burnPreviewUnavailable', [], 'The preview cannot be shown');
+  }
+
+  get burnSubLangAll(): string {
+    return lookup('burnSubLangAll', [], 'Bilingual subtitles');
+  }
+
+  get burnSubLangChinese(): string {
+    return lookup('burnSubLangChinese', [], 'Chinese subtitles');
+  }
+
+  get burnSubLangOrigin(): string {
+    return lookup('burnSubLangOrigin', [], 'Original subtitles');
   }
 
   get checkDownloadPath(): string {
@@ -242,6 +258,26 @@ export class S {
     return lookup('cutStart', [], 'Start');
   }
 
+  get cutStatusCutting(): string {
+    return lookup('cutStatusCutting', [], 'Cutting');
+  }
+
+  get cutStatusDone(): string {
+    return lookup('cutStatusDone', [], 'Done');
+  }
+
+  get cutStatusExpired(): string {
+    return lookup('cutStatusExpired', [], 'Expired');
+  }
+
+  get cutStatusFailed(): string {
+    return lookup('cutStatusFailed', [], 'Failed');
+  }
+
+  get cutStatusWaiting(): string {
+    return lookup('cutStatusWaiting', [], 'Waiting');
+  }
+
   get cutSuccessTip(): string {
     return lookup(
       'cutSuccessTip',
@@ -323,6 +359,38 @@ export class S {
     return lookup('downloadPath', [], 'Download Path');
   }
 
+  get downloadStatusComplete(): string {
+    return lookup(
+      'downloadStatusComplete',
+      [],
+      'Transcoded: you can find the clip in your photo album.',
+    );
+  }
+
+  get downloadStatusDownloaded(): string {
+    return lookup('downloadStatusDownloaded', [], 'Downloaded');
+  }
+
+  get downloadStatusDownloading(): string {
+    return lookup('downloadStatusDownloading', [], 'Downloading…');
+  }
+
+  get downloadStatusFail(): string {
+    return lookup('downloadStatusFail', [], 'Download failed');
+  }
+
+  get downloadStatusNone(): string {
+    return lookup('downloadStatusNone', [], 'Not downloaded');
+  }
+
+  get downloadStatusTranscoding(): string {
+    return lookup(
+      'downloadStatusTranscoding',
+      [],
+      'Transcoding… this takes a while; you need not stay on this page.',
+    );
+  }
+
   downloadSuccessTip(name: string): string {
     return lookup('downloadSuccessTip', [name], String(name) + ' download success.');
   }
@@ -367,6 +435,18 @@ export class S {
     return lookup('fontSize', [], 'Font Size');
   }
 
+  get fontSizeLarge(): string {
+    return lookup('fontSizeLarge', [], 'Large');
+  }
+
+  get fontSizeMedium(): string {
+    return lookup('fontSizeMedium', [], 'Medium');
+  }
+
+  get fontSizeSmall(): string {
+    return lookup('fontSizeSmall', [], 'Small');
+  }
+
   get forgetPassword(): string {
     return lookup('forgetPassword', [], 'Forget Password');
   }
@@ -379,8 +459,20 @@ export class S {
     return lookup('home', [], 'Home');
   }
 
+  httpStatusError(status: number): string {
+    return lookup(
+      'httpStatusError',
+      [status],
+      'Network request error, status code: ' + String(status),
+    );
+  }
+
   get importantTip(): string {
     return lookup('importantTip', [], 'Important');
+  }
+
+  get inCollection(): string {
+    return lookup('inCollection', [], 'Already in this collection');
   }
 
   get labelSeparator(): string {
@@ -433,6 +525,10 @@ export class S {
 
   get moveSuccess(): string {
     return lookup('moveSuccess', [], 'Move Success');
+  }
+
+  networkError(detail: string): string {
+    return lookup('networkError', [detail], 'Network Error: ' + detail);
   }
 
   get newVersionTip(): string {
@@ -539,6 +635,10 @@ export class S {
     );
   }
 
+  get qrCode(): string {
+    return lookup('qrCode', [], 'QR code');
+  }
+
   get reDownload(): string {
     return lookup('reDownload', [], 'download again');
   }
@@ -563,6 +663,10 @@ export class S {
     return lookup('saveSuccess', [], 'Save Success');
   }
 
+  get searchFilters(): string {
+    return lookup('searchFilters', [], 'Filters');
+  }
+
   get searchHelp(): string {
     return lookup('searchHelp', [], 'Search Tip');
   }
@@ -577,6 +681,14 @@ export class S {
 
   get searchQuote(): string {
     return lookup('searchQuote', [], 'Search Quote');
+  }
+
+  get sessionExpired(): string {
+    return lookup(
+      'sessionExpired',
+      [],
+      'Your session is missing or has expired. Please log in.',
+    );
   }
 
   get setting(): string {
@@ -605,6 +717,11 @@ export class S {
 
   get taskExists(): string {
     return lookup('taskExists', [], 'Task Exists');
+  }
+
+  /** Between the parts of a sentence put together from several texts ("" in Chinese). */
+  get textGap(): string {
+    return lookup('textGap', [], ' ');
   }
 
   totalRecord(count: number): string {

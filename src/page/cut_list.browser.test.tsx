@@ -69,8 +69,8 @@ describe('cut list lifetime', () => {
     await vi.waitFor(
       () =>
         expect(chips()).toEqual([
-          ['1', '完成'],
-          ['2', '开始'],
+          ['1', 'Done'],
+          ['2', 'Waiting'],
         ]),
       { timeout: 5000 },
     );

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _DownloadTask, itemView, refreshWhileCutting } from './cut_list_status';
 import { withProgress } from './cut_list_tasks';
 import { CutVideo } from '../model/cut_video';
 import { DownloadStatus } from '../model/port_message';
 import { Dictionary } from '../context/dictionary';
+import { S } from '../generated/l10n';
 
 function task(status: DownloadStatus, progress = 0): _DownloadTask {
   const t = new _DownloadTask();
@@ -13,6 +14,10 @@ function task(status: DownloadStatus, progress = 0): _DownloadTask {
 }
 
 describe('what a cut row shows', () => {
+  beforeAll(async () => {
+    await S.load({ languageCode: 'en' });
+  });
+
   // A done cut, by local state: download label, play, progress bar, status line.
   it.each([
     { local: undefined, download: 'download', play: false, bar: false, line: '' },
@@ -22,30 +27,36 @@ describe('what a cut row shows', () => {
       download: '',
       play: false,
       bar: true,
-      line: '正在下载...',
+      line: 'Downloading…',
     },
     {
       local: DownloadStatus.Downloaded,
       download: 'download',
       play: false,
       bar: false,
-      line: '已下载',
+      line: 'Downloaded',
     },
     {
       local: DownloadStatus.Transcoding,
       download: '',
       play: false,
       bar: true,
-      line: '转码中... 耗时操作，你不必停留在这个页面。',
+      line: 'Transcoding… this takes a while; you need not stay on this page.',
     },
     {
       local: DownloadStatus.Complete,
       download: 'reDownload',
       play: true,
       bar: false,
-      line: '转码完成，你可以到手机相册查看。',
+      line: 'Transcoded: you can find the clip in your photo album.',
     },
-    { local: DownloadStatus.Fail, download: 'download', play: false, bar: false, line: '下载失败' },
+    {
+      local: DownloadStatus.Fail,
+      download: 'download',
+      play: false,
+      bar: false,
+      line: 'Download failed',
+    },
   ])('done cut, local $local', ({ local, download, play, bar, line }) => {
     const t = local === undefined ? undefined : task(local);
     const view = itemView(2, t);

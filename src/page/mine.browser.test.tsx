@@ -2,7 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
 import { renderScreen } from '../test/render_screen';
-import { fakeService } from '../test/fake_collections';
+import { fakeService, refuse } from '../test/fake_collections';
+import { S } from '../generated/l10n';
 import { RouteName } from '../context/routes';
 import { Prefs } from '../context/prefs';
 import { Settings } from '../context/settings';
@@ -35,12 +36,12 @@ afterEach(() => {
   AppNotifier.instance.open = false;
 });
 
-async function open() {
+async function open(catalogue?: S) {
   return renderScreen(
     <IonPage>
       <MinePage />
     </IonPage>,
-    { route: RouteName.main, routes: { [RouteName.setting]: () => <SettingPage /> } },
+    { route: RouteName.main, catalogue, routes: { [RouteName.setting]: () => <SettingPage /> } },
   );
 }
 
@@ -48,13 +49,26 @@ const entries = () =>
   [...document.querySelectorAll('.verbilo-entry-card .text')].map((e) => e.textContent);
 
 describe('MinePage', () => {
-  it('shows the login hint while logged out, and still asks for the account once', async () => {
-    UserNotifier.instance.user = undefined;
-    const { screen } = await open();
-    await expect.element(screen.getByText('Need to login')).toBeVisible();
-    await vi.waitFor(() => expect(service.to(infoPath)).toHaveLength(1));
-    expect(service.sent).toHaveLength(1);
-  });
+  it.each([
+    ['en', 'Need to login'],
+    ['zh', '你需要先登录'],
+  ] as const)(
+    'in %s, shows the login hint while logged out and asks for the account only once logged in',
+    async (languageCode, hint) => {
+      // The service refuses the info without a session, as the real one does.
+      service = fakeService({
+        [infoPath]: () =>
+          UserManager._loginUser ? { id: 3, email: 'reader@example.com' } : refuse(402, ''),
+      });
+      UserNotifier.instance.user = undefined;
+      const { screen } = await open(await S.load({ languageCode }));
+      await expect.element(screen.getByText(hint)).toBeVisible();
+      UserNotifier.instance.user = new User({ token: 't' });
+      await expect.element(screen.getByText('reader@example.com')).toBeVisible();
+      expect(service.to(infoPath)).toHaveLength(1);
+      expect(AppToast.error).not.toHaveBeenCalled();
+    },
+  );
 
   it("shows the account's own info, fetched once per visit", async () => {
     const { screen } = await open();

@@ -59,17 +59,14 @@ export function MinePage() {
 
   useEffect(() => {
     alive.current = true;
-    // Asked for when the tab is made, logged in or not; the request layer answers a missing
-    // session as it does for any call.
-    void _getMyInfo();
     return () => {
       alive.current = false;
     };
-    // Once per tab; `_getMyInfo` shares a request already under way.
   }, []);
 
-  // Asked for again after a login, and after a logout cleared it. A different account may log
-  // in next, so what was shown for the last one goes with its session.
+  // Asked for while someone is logged in only: without a session the service could only refuse,
+  // and the user would be told their session expired. Asked for again after a login, and after
+  // a logout cleared it; a different account may log in next, so what was shown goes with it.
   useEffect(() => {
     if (!user) setInfo(undefined);
     else if (!info) void _getMyInfo();

@@ -15,7 +15,6 @@ import {
   RequestError,
   Requests,
   encodeValue,
-  expiredSessionText,
   md5Hex,
   queryString,
   signingText,
@@ -30,6 +29,10 @@ import { UserManager } from '../context/user_manager';
 import { User } from '../model/user';
 import { PortHub, PortRegistry, ReceivePort } from '../platform/ports';
 import { MainPortMessageType, PortName } from '../model/port_message';
+import { S } from '../generated/l10n';
+import { _resetMessagesForTest } from '../generated/intl/messages_all';
+
+const expiredSessionText = 'Your session is missing or has expired. Please log in.';
 
 const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
@@ -53,6 +56,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  _resetMessagesForTest();
+  S._resetForTest();
   vi.restoreAllMocks();
   vi.useRealTimers();
   UserManager._loginUser = undefined;
@@ -171,7 +176,7 @@ describe('against a server', () => {
       '/api/search?_channel=main&_platform=Android&_signature=adb323b1bfcb7d3fa96844228b6e8e98' +
         '&_ts=1700000000000&_versioin=1.0.0&page=1',
     );
-    expect(req.headers['accept-language']).toBe('zh-cn');
+    expect(req.headers['accept-language']).toBe('en');
     expect(req.headers['content-type']).toBe('application/json');
     expect(req.headers['x-token']).toBeUndefined();
     expect(req.body).toBe('');
@@ -203,6 +208,29 @@ describe('against a server', () => {
       '_versioin',
     ]);
   });
+
+  it.each([
+    ['en', 'en', 'Your session is missing or has expired. Please log in.', 'Network Error: '],
+    ['zh', 'zh', '你的会话未建立或失效，请登录！', '网络错误: '],
+  ] as const)(
+    'in %s, tells the service the language outside the signature and fails in it',
+    async (languageCode, header, expired, network) => {
+      await S.load({ languageCode });
+      await Requests.get('/api/search', { page: 1 });
+      expect(server.last.headers['accept-language']).toBe(header);
+      // The signed query is the worked example's, whatever the language.
+      expect(server.last.url).toContain('&_signature=adb323b1bfcb7d3fa96844228b6e8e98&');
+
+      server.reply = { status: 200, body: { code: 402 } };
+      await expect(Requests.get('/api/x')).rejects.toThrow(expired);
+      server.reply = { status: 500 };
+      await expect(Requests.get('/api/x')).rejects.toThrow(network);
+      expect(toast.mock.calls.map(([text]) => text)).toEqual([
+        expired,
+        `${network}${server.last.url}`,
+      ]);
+    },
+  );
 
   it('sends X-token while logged in and stops after logout', async () => {
     UserManager._loginUser = new User({ id: 1, token: 'tok-123' });
@@ -237,8 +265,8 @@ describe('against a server', () => {
   it.each<[string, number, string | object | undefined, 'net' | string]>([
     ['code 5 with msg x', 200, { code: 5, msg: 'x' }, 'x'],
     ['a non-zero code without msg', 200, { code: 7 }, ''],
-    ['status 204', 204, undefined, '网络请求错误,状态码:204'],
-    ['status 201 with an envelope', 201, { code: 0 }, '网络请求错误,状态码:201'],
+    ['status 204', 204, undefined, 'Network request error, status code: 204'],
+    ['status 201 with an envelope', 201, { code: 0 }, 'Network request error, status code: 201'],
     ['status 500', 500, { code: 0 }, 'net'],
     ['status 404', 404, undefined, 'net'],
     ['a body that is not JSON', 200, '<html>oops</html>', 'net'],

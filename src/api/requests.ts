@@ -8,6 +8,7 @@ import { System } from '../util/system';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
 import { errorText, percentEncode } from '../util/common';
+import { S } from '../generated/l10n';
 
 /** A parameter value as callers give it; none and "" are dropped before signing. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -27,9 +28,10 @@ export class RequestError extends Error {
   }
 }
 
-export const expiredSessionText = '你的会话未建立或失效，请登录！';
-export const statusErrorPrefix = '网络请求错误,状态码:';
-export const networkErrorPrefix = 'Network Error: ';
+/** The UI's language as a language tag, so the service answers in it; never signed. */
+export function uiLanguage(): string {
+  return S.currentOrEnglish.localeName.replace(/_/g, '-');
+}
 
 interface Client {
   baseUrl: string;
@@ -90,7 +92,7 @@ export class Requests {
   private static _getClient(): Client {
     Requests._client ??= {
       baseUrl: Settings.apiBaseUrl,
-      headers: { 'accept-language': 'zh-cn', 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       connectTimeoutMs: 30000,
     };
     return Requests._client;
@@ -149,6 +151,7 @@ export class Requests {
 
     // Read the session now, so a login or logout applies from the next request on.
     const headers: Record<string, string> = { ...client.headers };
+    headers['accept-language'] = uiLanguage();
     const user = UserManager._loginUser;
     if (user !== undefined && user.token !== undefined) headers['X-token'] = user.token;
 
@@ -160,7 +163,7 @@ export class Requests {
       outcome = await Requests._fetch(client, pathAndQuery, method, headers, data);
     } catch (e) {
       XLog.error(`http failure: ${pathAndQuery}: ${errorText(e)}`);
-      return Requests._handError(networkErrorPrefix + pathAndQuery);
+      return Requests._handError(S.currentOrEnglish.networkError(pathAndQuery));
     }
     if (outcome.ok) return outcome.data;
     // A session begun while the request was out is not the one the service turned down.
@@ -192,7 +195,7 @@ export class Requests {
     }
     const status = response.status;
     if (status < 200 || status > 299) throw new TransportError(`status ${status}`);
-    if (status !== 200) return { ok: false, text: statusErrorPrefix + String(status) };
+    if (status !== 200) return { ok: false, text: S.currentOrEnglish.httpStatusError(status) };
     return Requests._readEnvelope(await response.text());
   }
 
@@ -227,6 +230,6 @@ export class Requests {
   /** The session is gone on the service: the main screen logs out, then the user is told. */
   static _handleExpiredError(sameSession = true): never {
     if (sameSession) PortRegistry.send(PortName.main, { type: MainPortMessageType.Logout });
-    return Requests._handError(expiredSessionText);
+    return Requests._handError(S.currentOrEnglish.sessionExpired);
   }
 }

@@ -79,6 +79,11 @@ export class S {
     return S._current;
   }
 
+  /** The catalogue in force, or the English texts before any load (for background code). */
+  static get currentOrEnglish(): S {
+    return S._current ?? new S('en');
+  }
+
   static async load(locale: AppLocale): Promise<S> {
     const name = canonicalizedLocale(localeName(locale));
     await initializeMessages(localeName(locale));

@@ -15,7 +15,7 @@ import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
 import { PortRegistry, ReceivePort } from '../platform/ports';
 import { MainPortMessageType, PortName, decodeMainPortMessage } from '../model/port_message';
-import { RouteName, useRoutes } from '../context/routes';
+import { RouteName, useBackGuard, useMainTab, useRoutes } from '../context/routes';
 import { HomePage } from './home';
 import { ProjectListPage } from './project_list';
 import { MinePage } from './mine';
@@ -79,6 +79,8 @@ function ProtocolDialog({
 }) {
   const s = useS();
   const titleId = 'protocol-dialog-title';
+  // Back does not answer it: only its two buttons do.
+  useBackGuard(true);
   return (
     <div className="verbilo-dialog-backdrop">
       <div
@@ -137,7 +139,8 @@ export function MainPage() {
   const s = useS();
   const open = useAppOpen();
   const { push } = useRoutes();
-  const [index, setIndex] = useState(0);
+  // Kept in history: a reload on a pushed screen comes back to this tab.
+  const [index, setIndex] = useMainTab();
   const [showProtocol, setShowProtocol] = useState(false);
 
   useEffect(() => {
@@ -158,8 +161,13 @@ export function MainPage() {
 
   const _onSearchClick = () => void push(RouteName.search);
 
-  const _onCutTaskClick = () => {
-    void push(UserManager._loginUser ? RouteName.cutList : RouteName.login);
+  const _onCutTaskClick = async () => {
+    if (!UserManager._loginUser) {
+      await push(RouteName.login);
+      // Logged in: on to the tasks the button was pressed for.
+      if (!UserManager._loginUser) return;
+    }
+    void push(RouteName.cutList);
   };
 
   const agree = () => {
@@ -174,7 +182,7 @@ export function MainPage() {
         <IonToolbar color="primary">
           {open && (
             <IonButtons slot="start">
-              <IonButton onClick={_onCutTaskClick} aria-label={s.cutTask}>
+              <IonButton onClick={() => void _onCutTaskClick()} aria-label={s.cutTask}>
                 <IonIcon slot="icon-only" icon={cloudDownloadOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>

@@ -110,6 +110,46 @@ function StackSlot({
 
 const baseId = 0;
 
+// Ionic's overlays that back closes; toasts and loading indicators are not among them.
+const overlayKinds = ['Modal', 'Popover', 'ActionSheet', 'Alert', 'Picker'];
+
+/** Gives every Ionic overlay, however it was opened, its place in the route stack's history. */
+function watchOverlays(stack: RouteStack): () => void {
+  const open = new Map<EventTarget, () => void>();
+  const onPresent = (ev: Event) => {
+    const el = ev.target as HTMLIonModalElement;
+    if (open.has(el)) return;
+    open.set(
+      el,
+      stack.openOverlay({
+        element: el,
+        onBack: () => {
+          // One that asks for a choice stays, as with Ionic's own back handling.
+          if (el.backdropDismiss === false) return false;
+          void el.dismiss(undefined, 'backdrop');
+          return true;
+        },
+        onCovered: () => void el.dismiss(),
+      }),
+    );
+  };
+  const onDismiss = (ev: Event) => {
+    const release = open.get(ev.target!);
+    open.delete(ev.target!);
+    release?.();
+  };
+  for (const kind of overlayKinds) {
+    document.addEventListener(`ion${kind}WillPresent`, onPresent);
+    document.addEventListener(`ion${kind}DidDismiss`, onDismiss);
+  }
+  return () => {
+    for (const kind of overlayKinds) {
+      document.removeEventListener(`ion${kind}WillPresent`, onPresent);
+      document.removeEventListener(`ion${kind}DidDismiss`, onDismiss);
+    }
+  };
+}
+
 /**
  * Shows the base screen with the stack's screens above it, only the top one visible. A pushed
  * screen slides in with Ionic's own page transition; a popped one slides out and is then
@@ -192,17 +232,22 @@ export function RouteStackView({
     });
   }, [topId, leaving, slots]);
 
-  // The hardware back key of a native shell closes the top screen first.
+  // The hardware back key of a native shell takes one step back in history, as the
+  // browser's does; Ionic's overlays catch it first on their own.
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (
         ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>
       ).detail;
-      detail.register(0, (next) => (stack.entries.length > 0 ? stack.pop() : next()));
+      detail.register(0, (next) => {
+        if (!stack.back()) next();
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [stack]);
+
+  useEffect(() => watchOverlays(stack), [stack]);
 
   // IonBackButton asks the nav context to go back: that is a pop of this stack.
   const nav = useContext(NavContext);

@@ -14,6 +14,7 @@ import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
+import { plainText } from '../widget/sub_item_text';
 import { PageShell } from '../widget/page_shell';
 import './project.css';
 
@@ -138,6 +139,7 @@ export function ProjectPage() {
         <MenuDialog
           rows={menuRows}
           isOpen
+          label={plainText(dialog.item.subtitle?.content ?? '')}
           onDismiss={(answer) => onMenuAnswer(dialog.item, answer)}
         />
       )}

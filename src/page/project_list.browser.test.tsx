@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { IonPage } from '@ionic/react';
 import { renderScreen } from '../test/render_screen';
 import {
@@ -208,4 +208,36 @@ describe('ProjectListPage', () => {
     await expect.element(page.getByRole('dialog', { name: '修改项目' })).toBeVisible();
     await S.load({ languageCode: 'en' });
   });
+});
+
+describe('ProjectListPage from the keyboard', () => {
+  it.each([
+    ['en', 'the menu button', 'More actions: Trip', 'Delete Project', 'Important'],
+    ['en', 'the menu key', 'More actions: Trip', 'Delete Project', 'Important'],
+    ['en', 'Shift+F10', 'More actions: Trip', 'Delete Project', 'Important'],
+    ['zh', 'the menu button', '更多操作：Trip', '删除项目', '重要提示'],
+  ] as const)(
+    '[%s] %s opens the row menu focused; arrows and Enter choose',
+    async (lang, way, buttonName, deleteRow, askTitle) => {
+      const catalogue = await S.load({ languageCode: lang });
+      onTestFinished(() => void S.load({ languageCode: 'en' }));
+      await open({}, catalogue);
+      await expect.poll(() => card('Trip')).toBeDefined();
+      const button = page.getByRole('button', { name: buttonName });
+      if (way === 'the menu button') {
+        await button.click();
+      } else {
+        (card('Trip') as HTMLElement).focus();
+        await userEvent.keyboard(way === 'Shift+F10' ? '{Shift>}{F10}{/Shift}' : '{ContextMenu}');
+      }
+      const menu = page.getByRole('menu');
+      await expect.element(menu).toBeVisible();
+      const rows = menu.getByRole('menuitem');
+      await expect.element(rows.first()).toHaveFocus();
+      await userEvent.keyboard('{ArrowDown}');
+      await expect.element(menu.getByRole('menuitem', { name: deleteRow })).toHaveFocus();
+      await userEvent.keyboard('{Enter}');
+      await expect.element(page.getByRole('alertdialog', { name: askTitle })).toBeVisible();
+    },
+  );
 });

@@ -14,7 +14,7 @@ import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { LoginHintView } from '../widget/login_hint_view';
-import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
+import { MenuButton, MenuDialog, type MenuRow } from '../widget/menu_dialog';
 import { useLongPress } from '../widget/long_press';
 import './project_list.css';
 
@@ -140,6 +140,7 @@ function ProjectList() {
         <MenuDialog
           rows={menuRows}
           isOpen
+          label={dialog.project.name ?? ''}
           onDismiss={(answer) => onMenuAnswer(dialog.project, answer)}
         />
       )}
@@ -178,6 +179,7 @@ function ProjectCard({
         <span className="name">{project.name ?? ''}</span>
         <span className="count">{String(project.itemCount ?? 0)}</span>
       </button>
+      <MenuButton target={project.name ?? ''} onClick={onLongPress} />
     </div>
   );
 }

@@ -56,6 +56,20 @@ describe('useLongPress', () => {
     expect(onLongPress).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the menu key', { key: 'ContextMenu' }, 1],
+    ['Shift+F10', { key: 'F10', shiftKey: true }, 1],
+    ['F10 alone', { key: 'F10' }, 0],
+    ['Enter', { key: 'Enter' }, 0],
+  ])('%s on the row is a long press %i times', async (_, key, calls) => {
+    const { onLongPress, el } = await mount();
+    const down = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...key });
+    el.dispatchEvent(down);
+    expect(onLongPress).toHaveBeenCalledTimes(calls);
+    // Shift+F10 would also open the browser's own menu.
+    expect(down.defaultPrevented).toBe(calls > 0);
+  });
+
   it("keeps the browser's own long-press menu away", async () => {
     const { el } = await mount();
     const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });

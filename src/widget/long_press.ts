@@ -14,10 +14,17 @@ export interface LongPressHandlers {
   onPointerCancel: () => void;
   onContextMenu: (e: React.MouseEvent) => void;
   onClick: (e: React.MouseEvent) => void;
+  onKeyDown: (e: React.KeyboardEvent) => void;
+}
+
+/** The keyboard's way of asking for an element's menu: the menu key or Shift+F10. */
+export function isMenuKey(e: { key: string; shiftKey: boolean }): boolean {
+  return e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
 }
 
 /**
- * Long press and tap on one element. The click that ends a long press is swallowed, so a row
+ * Long press and tap on one element; the menu key (or Shift+F10) on it or inside it is the
+ * keyboard's long press. The click that ends a long press is swallowed, so a row
  * whose menu just opened does not also open its page.
  */
 export function useLongPress(
@@ -68,6 +75,12 @@ export function useLongPress(
         return;
       }
       actions.current.onTap?.();
+    },
+    onKeyDown: (e) => {
+      if (!actions.current.onLongPress || !isMenuKey(e)) return;
+      // Shift+F10 would also open the browser's own menu.
+      e.preventDefault();
+      actions.current.onLongPress();
     },
   };
 }

@@ -36,14 +36,17 @@ export function MaskIcon({ icon, className }: { icon: string; className?: string
 export function CardButton({
   icon,
   label,
+  name,
   onClick,
 }: {
   icon: string;
   label: string;
+  /** What a screen reader says instead of the label, such as the label and the quote. */
+  name?: string;
   onClick: () => void;
 }) {
   return (
-    <button type="button" className="verbilo-sub-button" onClick={onClick}>
+    <button type="button" className="verbilo-sub-button" aria-label={name} onClick={onClick}>
       <MaskIcon icon={icon} />
       {label}
     </button>

@@ -53,3 +53,36 @@ export function _shouldPause(
 export function cutTaskParams(videoId: number, range: CutRange) {
   return { videoId, startTime: Math.trunc(range.start), endTime: Math.trunc(range.end) };
 }
+
+export type CutKnob = 'start' | 'end';
+
+const keySteps: Record<string, number> = {
+  ArrowLeft: -100,
+  ArrowDown: -100,
+  ArrowRight: 100,
+  ArrowUp: 100,
+  PageDown: -1000,
+  PageUp: 1000,
+};
+
+/**
+ * Where a key moves one knob of the cut range: the arrows by 100 ms, Page Up/Down by 1 s,
+ * Home/End to the span's ends. A knob stops at the other one. None for any other key.
+ */
+export function stepCutRange(
+  range: CutRange,
+  knob: CutKnob,
+  key: string,
+  span: { min: number; max: number },
+): CutRange | undefined {
+  const current = knob === 'start' ? range.start : range.end;
+  let value: number;
+  if (key === 'Home') value = span.min;
+  else if (key === 'End') value = span.max;
+  else if (key in keySteps) value = current + keySteps[key];
+  else return undefined;
+  const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+  return knob === 'start'
+    ? { start: clamp(value, span.min, range.end), end: range.end }
+    : { start: range.start, end: clamp(value, range.start, span.max) };
+}

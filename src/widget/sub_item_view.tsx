@@ -27,6 +27,7 @@ import { Common } from '../util/common';
 import { FavoriteDialog } from './favorite_dialog';
 import { useLongPress } from './long_press';
 import { CardButton, MaskIcon } from './mask_icon';
+import { MenuButton } from './menu_dialog';
 import { MoreDialog } from './more_dialog';
 import { cutTaskParams } from './sub_item_range';
 import { plainText, quoteLinePartsHtml } from './sub_item_text';
@@ -34,7 +35,7 @@ import { LinePlayerBar } from './line_player_bar';
 import { guarded, useClipPlayer } from './use_clip_player';
 import { presentAlert } from './ionic/alert';
 import { IonProgressBar } from './ionic/progress_bar';
-import { IonRange } from './ionic/range';
+import { CutRangeSlider } from './cut_range_slider';
 import { useLinePlayer } from './use_line_player';
 import './sub_item_view.css';
 
@@ -138,6 +139,9 @@ export const SubItemView = memo(function SubItemView({
   // The line the learner's bar plays is marked while the player is shown.
   const marked = st.playerShown ? line.activeOffset : undefined;
   const showPause = st.playing && st.rangePlaying;
+  // Buttons of a card in a list name the quote they act on.
+  const quote = plainText(textLines[0]?.[1] ?? '');
+  const onQuote = (action: string) => action + s.labelSeparator + quote;
 
   return (
     <div className="verbilo-sub-item" data-sub-id={sub.id}>
@@ -149,6 +153,7 @@ export const SubItemView = memo(function SubItemView({
             {sub.startTime ?? ''} - {sub.endTime ?? ''}
           </div>
         </div>
+        {onLongPress && <MenuButton target={quote} onClick={onLongPress} />}
       </div>
       {textLines.map((parts, i) => (
         <div key={i} className="verbilo-sub-line">
@@ -166,14 +171,34 @@ export const SubItemView = memo(function SubItemView({
         </div>
       ))}
       <div className="verbilo-sub-buttons">
-        {open && <CardButton icon={play} label={s.preview} onClick={player._onPreviewClick} />}
+        {open && (
+          <CardButton
+            icon={play}
+            label={s.preview}
+            name={onQuote(s.preview)}
+            onClick={player._onPreviewClick}
+          />
+        )}
         <CardButton
           icon={bookmarkOutline}
           label={s.favorite}
+          name={onQuote(s.favorite)}
           onClick={() => _onFavoriteClick(sub)}
         />
-        {open && <CardButton icon={cutOutline} label={s.cut} onClick={player._onCutClick} />}
-        <CardButton icon={documentTextOutline} label={s.more} onClick={_onMoreClick} />
+        {open && (
+          <CardButton
+            icon={cutOutline}
+            label={s.cut}
+            name={onQuote(s.cut)}
+            onClick={player._onCutClick}
+          />
+        )}
+        <CardButton
+          icon={documentTextOutline}
+          label={s.more}
+          name={onQuote(s.more)}
+          onClick={_onMoreClick}
+        />
       </div>
       {st.loading && <IonProgressBar type="indeterminate" className="verbilo-sub-loading" />}
       {player.hasPlayer && (
@@ -193,21 +218,13 @@ export const SubItemView = memo(function SubItemView({
           )}
           {st.playerShown && st.mode === 'cut' && (
             <div className="verbilo-cut-panel">
-              <IonRange
-                aria-label={s.cut}
-                dualKnobs
-                pin
+              <CutRangeSlider
+                label={s.cut}
                 min={st.rangeMin}
                 max={st.rangeMax}
-                step={1}
-                value={{ lower: selected.start, upper: selected.end }}
-                pinFormatter={(v: number) => Formatter.formatMilliSec(v)}
-                onIonInput={(e) => {
-                  const v = e.detail.value;
-                  if (typeof v !== 'object') return;
-                  player.onRangeInput({ start: v.lower, end: v.upper });
-                }}
-                onIonKnobMoveEnd={player.onKnobReleased}
+                value={selected}
+                onInput={player.onRangeInput}
+                onRelease={player.onKnobReleased}
               />
               <div className="verbilo-cut-times">
                 {Formatter.formatMilliSec(selected.start)} -{' '}

@@ -1,0 +1,98 @@
+// The quote card's cut range: Ionic's two-knob range with a keyboard and names of its own.
+// Ionic steps a knob by the range's step (1 ms here, for fine dragging) and gives both knobs
+// the range's one name, so the keys are taken before its knobs see them and each knob is
+// named after the end it sets, with its time.
+import { useEffect, useRef } from 'react';
+import { useS } from '../generated/l10n';
+import { Formatter } from '../util/fomatter';
+import { IonRange } from './ionic/range';
+import { stepCutRange, type CutKnob, type CutRange } from './sub_item_range';
+
+function knobOf(el: EventTarget | undefined): CutKnob | undefined {
+  if (!(el instanceof Element) || !el.classList.contains('range-knob-handle')) return undefined;
+  return el.getAttribute('part')?.split(' ').includes('knob-handle-upper') ? 'end' : 'start';
+}
+
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+export function CutRangeSlider({
+  label,
+  min,
+  max,
+  value,
+  onInput,
+  onRelease,
+}: {
+  label: string;
+  min: number;
+  max: number;
+  value: CutRange;
+  onInput: (range: CutRange) => void;
+  onRelease: () => void;
+}) {
+  const s = useS();
+  const ref = useRef<HTMLIonRangeElement>(null);
+  const latest = useRef({ value, min, max, onInput, onRelease });
+  latest.current = { value, min, max, onInput, onRelease };
+
+  useEffect(() => {
+    const range = ref.current;
+    if (!range) return;
+    const onKey = (e: KeyboardEvent) => {
+      const knob = knobOf(e.composedPath()[0]);
+      const now = latest.current;
+      const next = knob && stepCutRange(now.value, knob, e.key, now);
+      if (!next) return;
+      e.preventDefault();
+      e.stopPropagation();
+      now.onInput(next);
+      now.onRelease();
+    };
+    range.addEventListener('keydown', onKey, { capture: true });
+    return () => range.removeEventListener('keydown', onKey, { capture: true });
+  }, []);
+
+  useEffect(() => {
+    const root = ref.current?.shadowRoot;
+    if (!root) return;
+    const name = () => {
+      for (const knob of root.querySelectorAll('.range-knob-handle')) {
+        setAttr(knob, 'aria-label', knobOf(knob) === 'end' ? s.cutEnd : s.cutStart);
+        const now = Number(knob.getAttribute('aria-valuenow'));
+        setAttr(knob, 'aria-valuetext', Formatter.formatMilliSec(now));
+      }
+    };
+    name();
+    // Ionic redraws its knobs; which one is the end can change when they cross.
+    const observer = new MutationObserver(name);
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['part', 'aria-valuenow'],
+    });
+    return () => observer.disconnect();
+  }, [s]);
+
+  return (
+    <IonRange
+      ref={ref}
+      aria-label={label}
+      dualKnobs
+      pin
+      min={min}
+      max={max}
+      step={1}
+      value={{ lower: value.start, upper: value.end }}
+      pinFormatter={(v: number) => Formatter.formatMilliSec(v)}
+      onIonInput={(e) => {
+        const v = e.detail.value;
+        if (typeof v !== 'object') return;
+        onInput({ start: v.lower, end: v.upper });
+      }}
+      onIonKnobMoveEnd={onRelease}
+    />
+  );
+}

@@ -90,6 +90,9 @@ export function CutRangeSlider({
       onIonInput={(e) => {
         const v = e.detail.value;
         if (typeof v !== 'object') return;
+        // Ionic also reports the value it was given; that is no move.
+        const now = latest.current.value;
+        if (v.lower === now.start && v.upper === now.end) return;
         onInput({ start: v.lower, end: v.upper });
       }}
       onIonKnobMoveEnd={onRelease}

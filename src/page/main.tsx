@@ -94,6 +94,7 @@ function ProtocolDialog({
         </h2>
         <p className="verbilo-protocol-text">
           <span className="grey">{s.protocolAgreeTip}</span>
+          {s.textGap}
           <a
             href="#"
             onClick={(e) => {
@@ -103,7 +104,7 @@ function ProtocolDialog({
           >
             {s.userProtocol}
           </a>
-          <span className="grey">&amp;</span>
+          <span className="grey">{`${s.textGap}&${s.textGap}`}</span>
           <a
             href="#"
             onClick={(e) => {

@@ -6,6 +6,7 @@ import type { Logger } from './logger.js';
 import { endLeftover, probeMedia, runFfmpeg, runsWith, type MediaInfo } from './ffmpeg.js';
 import { safeJoin } from './media.js';
 import { ApiError, CODE, isDiskFull } from './errors.js';
+import { MSG, type Texts } from './messages.js';
 import type { CatalogueRepository } from './repositories/catalogue.js';
 import type { CutTaskRepository, CutTaskRow } from './repositories/cut_tasks.js';
 
@@ -18,8 +19,7 @@ export const LEAD_IN_MS = 10_000;
 /** A cut interrupted by a crash is cut once more; a second interruption fails it. */
 export const MAX_ATTEMPTS = 2;
 
-export const DISK_FULL_ORDER =
-  "The server's disk is full, so no cut can be ordered now. Please try again later.";
+export const DISK_FULL_ORDER = MSG.cutDiskFull.en;
 export const DISK_FULL_CUT = "The server's disk is full; the clip could not be cut.";
 export const REMOVED_CUT = 'This film was taken out of the catalogue, so the clip cannot be cut.';
 export const INTERRUPTED_TWICE =
@@ -94,7 +94,7 @@ export function cutArguments(
 
 /** A refused order, with the API code and the text the user sees. */
 export class CutRefusal extends ApiError {
-  constructor(code: typeof CODE.tooMany | typeof CODE.diskFull, message: string) {
+  constructor(code: typeof CODE.tooMany | typeof CODE.diskFull, message: Texts) {
     super(code, message);
   }
 }
@@ -159,17 +159,9 @@ export class CutWorker extends EventEmitter {
     try {
       id = this.tasks.exclusive(() => {
         const mine = this.tasks.pending(userId);
-        if (mine >= cutPendingPerUser)
-          throw new CutRefusal(
-            CODE.tooMany,
-            `You already have ${mine} cuts in progress; wait until one is done.`,
-          );
+        if (mine >= cutPendingPerUser) throw new CutRefusal(CODE.tooMany, MSG.cutsPending(mine));
         const all = this.tasks.pending();
-        if (all >= cutQueueMax)
-          throw new CutRefusal(
-            CODE.tooMany,
-            `The cut queue is full (${all} cuts waiting); please try again in a few minutes.`,
-          );
+        if (all >= cutQueueMax) throw new CutRefusal(CODE.tooMany, MSG.cutQueueFull(all));
         const file = clipName();
         return this.tasks.insert({ userId, videoId, startMs, endMs, file, createdAt: Date.now() });
       });
@@ -177,7 +169,7 @@ export class CutWorker extends EventEmitter {
       if (err instanceof CutRefusal) throw err;
       if (isDiskFull(err)) {
         this.log.error('cut refused: disk full', { error: String(err) });
-        throw new CutRefusal(CODE.diskFull, DISK_FULL_ORDER);
+        throw new CutRefusal(CODE.diskFull, MSG.cutDiskFull);
       }
       throw err;
     }

@@ -1,4 +1,5 @@
 // The API's answer codes, its errors and its envelope. A leaf: everything else may import it.
+import type { Lang, Texts } from './messages.js';
 
 export const CODE = {
   ok: 0,
@@ -14,20 +15,26 @@ export const CODE = {
   loginFailed: 1001,
 } as const;
 
-/** A refusal the client is told about: `code` goes into the envelope, `message` into `msg`. */
+/**
+ * A refusal the client is told about: `code` goes into the envelope, the text in the client's
+ * language into `msg`. `message` is the English text; a plain string reads the same in all.
+ */
 export class ApiError extends Error {
+  readonly texts: Texts;
+
   constructor(
     readonly code: number,
-    message: string,
+    message: string | Texts,
   ) {
-    super(message);
+    const texts = typeof message === 'string' ? { en: message, zh: message } : message;
+    super(texts.en);
+    this.texts = texts;
+  }
+
+  textIn(lang: Lang): string {
+    return this.texts[lang];
   }
 }
-
-export const SESSION_MSG = 'Your session is missing or has expired. Please log in again.';
-
-export const DISK_FULL_MSG =
-  "The server's disk is full, so nothing was saved. Please try again later.";
 
 /** SQLite or the file system reporting that there is no room left. */
 export function isDiskFull(err: unknown): boolean {

@@ -1,4 +1,5 @@
 import { filterToken, type DB } from './db.js';
+import { MSG, type Texts } from './messages.js';
 import {
   INDEX_COLUMNS,
   MAX_GROUPS,
@@ -42,13 +43,11 @@ function termCounts(keyword: string): number[] {
 }
 
 /** Why a keyword is refused before any work is done, or null when it may be searched. */
-export function keywordProblem(keyword: string, maxTerms: number): string | null {
+export function keywordProblem(keyword: string, maxTerms: number): Texts | null {
   const counts = termCounts(keyword);
-  if (counts.length > MAX_GROUPS)
-    return `A search may have at most ${MAX_GROUPS} parts joined by "&".`;
+  if (counts.length > MAX_GROUPS) return MSG.searchParts(MAX_GROUPS);
   const terms = counts.reduce((a, b) => a + b, 0);
-  if (terms > maxTerms)
-    return `A search may have at most ${maxTerms} words; this one has ${terms}. Leave some out or search a phrase.`;
+  if (terms > maxTerms) return MSG.searchTerms(maxTerms, terms);
   return null;
 }
 

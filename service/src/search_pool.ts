@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { SearchParams } from './search.js';
 import type { SearchAnswer, SearchJob } from './search_worker.js';
 import { ApiError, CODE } from './errors.js';
+import { MSG, type Texts } from './messages.js';
 
 export interface SearchPoolOptions {
   /** The catalogue's database file. */
@@ -24,15 +25,14 @@ export interface SearchPoolOptions {
 export class SearchRefused extends ApiError {
   constructor(
     readonly reason: 'busy' | 'slow',
-    message: string,
+    message: Texts,
   ) {
     super(CODE.unavailable, message);
   }
 }
 
-export const BUSY_MSG = 'The search service is busy; please try again in a moment.';
-export const SLOW_MSG =
-  'This search took too long and was stopped. Try fewer words, or words of more than one character.';
+export const BUSY_MSG = MSG.searchBusy.en;
+export const SLOW_MSG = MSG.searchSlow.en;
 
 interface Job {
   id: number;
@@ -67,7 +67,7 @@ export class SearchPool {
   run(params: SearchParams, origin: string, heavy: boolean): Promise<string> {
     if (this.closed) return Promise.reject(new Error('The search threads are stopped.'));
     if (this.queue.length >= this.o.queueLimit)
-      return Promise.reject(new SearchRefused('busy', BUSY_MSG));
+      return Promise.reject(new SearchRefused('busy', MSG.searchBusy));
     return new Promise<string>((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
@@ -151,7 +151,7 @@ export class SearchPool {
     const thread = job.thread;
     if (!thread) {
       this.queue = this.queue.filter((j) => j !== job);
-      job.reject(new SearchRefused('busy', BUSY_MSG));
+      job.reject(new SearchRefused('busy', MSG.searchBusy));
       return;
     }
     // A thread inside SQLite cannot be interrupted from here; it is told to end and counted
@@ -165,7 +165,7 @@ export class SearchPool {
       this.dispatch();
     });
     void thread.worker.terminate();
-    job.reject(new SearchRefused('slow', SLOW_MSG));
+    job.reject(new SearchRefused('slow', MSG.searchSlow));
     this.dispatch();
   }
 

@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { MSG, type Texts } from './messages.js';
 
 /** Signing text of a request: every parameter but the signature, in code-unit order of key. */
 export function signingText(params: ReadonlyArray<readonly [string, string]>): string {
@@ -13,7 +14,10 @@ export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
 }
 
-export type SignatureCheck = { ok: true } | { ok: false; msg: string };
+/** `msg` is the English text; `texts` has it in every language. */
+export type SignatureCheck = { ok: true } | { ok: false; msg: string; texts: Texts };
+
+const refused = (texts: Texts): SignatureCheck => ({ ok: false, msg: texts.en, texts });
 
 /**
  * Checks "_signature" and "_ts" of a query string. Values are compared as the client signed
@@ -23,20 +27,19 @@ export function checkSignature(rawQuery: string, now: number, windowMs: number):
   const params = Array.from(new URLSearchParams(rawQuery));
   const keys = new Set<string>();
   for (const [k] of params) {
-    if (keys.has(k)) return { ok: false, msg: `Parameter "${k}" is given more than once.` };
+    if (keys.has(k)) return refused(MSG.repeatedParam(k));
     keys.add(k);
   }
   const map = new Map(params);
   const signature = map.get('_signature');
-  if (!signature) return { ok: false, msg: 'The request is not signed.' };
+  if (!signature) return refused(MSG.notSigned);
   const ts = map.get('_ts');
-  if (!ts || !/^\d{1,16}$/.test(ts)) return { ok: false, msg: 'The request has no valid time.' };
-  if (Math.abs(now - Number(ts)) > windowMs)
-    return { ok: false, msg: 'The request time is too far from the server time.' };
+  if (!ts || !/^\d{1,16}$/.test(ts)) return refused(MSG.noTime);
+  if (Math.abs(now - Number(ts)) > windowMs) return refused(MSG.badTime);
   const expected = Buffer.from(md5Hex(signingText(params)), 'utf8');
   const given = Buffer.from(signature.toLowerCase(), 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, msg: 'The request signature is wrong.' };
+    return refused(MSG.badSignature);
   return { ok: true };
 }
 

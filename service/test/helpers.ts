@@ -48,6 +48,8 @@ export interface CallOptions {
   body?: unknown;
   method?: 'GET' | 'POST';
   now?: number;
+  /** Sent as Accept-Language, as the app names its UI language. */
+  lang?: string;
 }
 
 /** Calls the API as the app does: signed query, JSON body, "X-token" while logged in. */
@@ -60,6 +62,7 @@ export async function call<T = unknown>(
   const method = opts.method ?? (opts.body !== undefined ? 'POST' : 'GET');
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (opts.token) headers['X-token'] = opts.token;
+  if (opts.lang) headers['accept-language'] = opts.lang;
   const res = await fetch(`${base}${path}?${signedQuery(params, opts.now)}`, {
     method,
     headers,

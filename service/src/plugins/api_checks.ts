@@ -2,6 +2,7 @@
 // numbers written as plain decimal text (in the query) and finite (in a JSON body).
 import type { FastifyInstance } from 'fastify';
 import { ApiError, CODE } from '../errors.js';
+import { MSG } from '../messages.js';
 import { checkSignature } from '../signing.js';
 
 // Query values are checked as text before the schema turns them into numbers, which would
@@ -32,7 +33,7 @@ export function installApiChecks(api: FastifyInstance, signatureWindowMs: number
     const url = req.url;
     const q = url.indexOf('?');
     const check = checkSignature(q < 0 ? '' : url.slice(q + 1), Date.now(), signatureWindowMs);
-    if (!check.ok) throw new ApiError(CODE.badSignature, check.msg);
+    if (!check.ok) throw new ApiError(CODE.badSignature, check.texts);
   });
 
   api.addHook('preValidation', async (req) => {
@@ -46,7 +47,6 @@ export function installApiChecks(api: FastifyInstance, signatureWindowMs: number
       const problem = numberProblem(name, prop.type, value);
       if (problem) throw new ApiError(CODE.badRequest, problem);
     }
-    if (hasNonFinite(req.body))
-      throw new ApiError(CODE.badRequest, 'Invalid request: every number must be finite.');
+    if (hasNonFinite(req.body)) throw new ApiError(CODE.badRequest, MSG.notFinite);
   });
 }

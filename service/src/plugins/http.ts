@@ -2,7 +2,8 @@
 // and the one place errors become answers (an envelope under /api/, plain text elsewhere).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Logger } from '../logger.js';
-import { ApiError, CODE, DISK_FULL_MSG, failure, isDiskFull } from '../errors.js';
+import { ApiError, CODE, failure, isDiskFull } from '../errors.js';
+import { MSG, langOf } from '../messages.js';
 import { ISOLATION, TEXT, isApiPath, pathOf } from '../http.js';
 
 type Timed = FastifyRequest & { startedAt?: number };
@@ -16,7 +17,7 @@ export function installHttp(app: FastifyInstance, log: Logger): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(CODE.badRequest, 'The request body is not valid JSON.'));
+      done(new ApiError(CODE.badRequest, MSG.badJson));
     }
   });
 
@@ -37,29 +38,31 @@ export function installHttp(app: FastifyInstance, log: Logger): void {
 
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
     const isApi = isApiPath(req.url);
+    // API answers are read by the app in its UI language; pages keep their own texts.
+    const lang = langOf(req.headers['accept-language']);
     if (err instanceof ApiError) {
-      if (isApi) return reply.code(200).send(failure(err.code, err.message));
+      if (isApi) return reply.code(200).send(failure(err.code, err.textIn(lang)));
       return reply
         .code(err.code === CODE.notFound ? 404 : 400)
         .type('text/plain')
         .send(err.message);
     }
     if (err.validation) {
-      const msg = `Invalid request: ${err.message}`;
-      if (isApi) return reply.code(200).send(failure(CODE.badRequest, msg));
-      return reply.code(400).type(TEXT).send(msg);
+      const msg = MSG.invalid(err.message);
+      if (isApi) return reply.code(200).send(failure(CODE.badRequest, msg[lang]));
+      return reply.code(400).type(TEXT).send(msg.en);
     }
     if (isDiskFull(err)) {
       log.error('disk full', { path: pathOf(req.url), error: err.message });
-      if (isApi) return reply.code(200).send(failure(CODE.diskFull, DISK_FULL_MSG));
-      return reply.code(507).type(TEXT).send(DISK_FULL_MSG);
+      if (isApi) return reply.code(200).send(failure(CODE.diskFull, MSG.diskFull[lang]));
+      return reply.code(507).type(TEXT).send(MSG.diskFull.en);
     }
     if (err.statusCode && err.statusCode < 500) {
       if (isApi) return reply.code(200).send(failure(err.statusCode, err.message));
       return reply.code(err.statusCode).type(TEXT).send(err.message);
     }
     log.error('unhandled error', { path: pathOf(req.url), error: err.message });
-    if (isApi) return reply.code(200).send(failure(CODE.server, 'Server error.'));
+    if (isApi) return reply.code(200).send(failure(CODE.server, MSG.serverError[lang]));
     return reply.code(500).type(TEXT).send('Server error');
   });
 }

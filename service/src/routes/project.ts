@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
+import { MSG } from '../messages.js';
 import { PAGE_SIZE, page } from '../records.js';
 import type { ProjectRow } from '../repositories/projects.js';
 import { id, object, pageNo, route } from './schema.js';
@@ -29,7 +30,7 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
 
   const ownProject = (userId: number, projectId: number): ProjectRow => {
     const p = projects.owned(projectId, userId);
-    if (!p) throw new ApiError(CODE.notFound, 'This collection does not exist.');
+    if (!p) throw new ApiError(CODE.notFound, MSG.collectionMissing);
     return p;
   };
 
@@ -64,14 +65,14 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     const user = userOf(ctx, req);
     const projectId = req.body.id ?? null;
     const name = req.body.name.trim();
-    if (!name) throw new ApiError(CODE.badRequest, 'Please give the collection a name.');
+    if (!name) throw new ApiError(CODE.badRequest, MSG.collectionNameEmpty);
     if (Array.from(name).length > MAX_NAME)
-      throw new ApiError(CODE.badRequest, `The name may have at most ${MAX_NAME} characters.`);
+      throw new ApiError(CODE.badRequest, MSG.collectionNameLong(MAX_NAME));
     if (projects.nameTaken(user.id, name, projectId))
-      throw new ApiError(CODE.conflict, 'You already have a collection of that name.');
+      throw new ApiError(CODE.conflict, MSG.collectionNameTaken);
     if (projectId === null) {
       if (projects.countOf(user.id) >= MAX_PROJECTS)
-        throw new ApiError(CODE.tooMany, `You can keep at most ${MAX_PROJECTS} collections.`);
+        throw new ApiError(CODE.tooMany, MSG.collectionsMax(MAX_PROJECTS));
       return ok({ id: projects.insert(user.id, name, Date.now()) });
     }
     ownProject(user.id, projectId);
@@ -90,7 +91,7 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     const user = userOf(ctx, req);
     const { projectId, subtitleId } = req.body;
     ownProject(user.id, projectId);
-    if (!records.subRow(subtitleId)) throw new ApiError(CODE.notFound, 'This line does not exist.');
+    if (!records.subRow(subtitleId)) throw new ApiError(CODE.notFound, MSG.lineMissing);
     // Adding a line that is already there leaves the collection as it is.
     projects.addItem(projectId, subtitleId, Date.now());
     return ok();

@@ -1,7 +1,8 @@
 // Look-ups most route groups start with; each refuses with the error the client is shown.
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
-import { ApiError, CODE, SESSION_MSG } from '../errors.js';
+import { ApiError, CODE } from '../errors.js';
+import { MSG } from '../messages.js';
 import { userForToken } from '../auth.js';
 import { PAGE_SIZE, type VideoRow } from '../records.js';
 import type { UserRow } from '../repositories/users.js';
@@ -17,13 +18,13 @@ export function tokenOf(req: WithHeaders): string | undefined {
 /** The account of the request's session; every user route starts here. */
 export function userOf(ctx: Context, req: WithHeaders): UserRow {
   const user = userForToken(ctx.repos.users, tokenOf(req));
-  if (!user) throw new ApiError(CODE.session, SESSION_MSG);
+  if (!user) throw new ApiError(CODE.session, MSG.session);
   return user;
 }
 
 export function videoOf(ctx: Context, videoId: number): VideoRow {
   const v = ctx.records.videoRow(videoId);
-  if (!v || v.removed) throw new ApiError(CODE.notFound, 'This film does not exist.');
+  if (!v || v.removed) throw new ApiError(CODE.notFound, MSG.filmMissing);
   return v;
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
+import { MSG } from '../messages.js';
 import { SHARED_RESOURCE, TEXT } from '../http.js';
 import { PAGE_SIZE, page } from '../records.js';
 import { MAX_SPAN_MS, renderAss, renderSrt, renderVtt } from '../subtitles.js';
@@ -36,8 +37,8 @@ const assQuery = object(
 );
 
 function rangeOrThrow(from: number, to: number): void {
-  if (to <= from) throw new ApiError(CODE.badRequest, 'The end must come after the start.');
-  if (to - from > MAX_SPAN_MS) throw new ApiError(CODE.badRequest, 'The stretch is too long.');
+  if (to <= from) throw new ApiError(CODE.badRequest, MSG.stretchOrder);
+  if (to - from > MAX_SPAN_MS) throw new ApiError(CODE.badRequest, MSG.stretchLong);
 }
 
 /** The track named `{videoId}-{fromMs}-{toMs}.vtt`, or null for a name or film that is not. */
@@ -76,7 +77,7 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
 
   route(api, 'GET', '/video/get-more-subtitle', { query: moreQuery }, async (req) => {
     const s = records.subRow(req.query.subtitleId);
-    if (!s) throw new ApiError(CODE.notFound, 'This line does not exist.');
+    if (!s) throw new ApiError(CODE.notFound, MSG.lineMissing);
     const rows = repos.catalogue.linesAround(s.video_id, s.position, SPREAD);
     return ok(rows.map((r) => records.sub(r)));
   });

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
+import { MSG } from '../messages.js';
 import { authenticate, createSession } from '../auth.js';
 import { emailKey } from '../email.js';
 import { Backoff } from '../throttle.js';
@@ -55,18 +56,14 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
     const account = emailKey(email);
     const wait = Math.max(accountFailures.wait(account), clientFailures.wait(req.ip));
     if (wait > 0) {
-      const s = Math.ceil(wait / 1000);
-      throw new ApiError(
-        CODE.tooMany,
-        `Too many failed logins; try again in ${s} second${s === 1 ? '' : 's'}.`,
-      );
+      throw new ApiError(CODE.tooMany, MSG.loginBackoff(Math.ceil(wait / 1000)));
     }
     // The same work and the same answer for an unknown e-mail and a wrong password.
     const user = await authenticate(users, email, password);
     if (!user) {
       accountFailures.fail(account);
       clientFailures.fail(req.ip);
-      throw new ApiError(CODE.loginFailed, 'Wrong e-mail or password.');
+      throw new ApiError(CODE.loginFailed, MSG.loginFailed);
     }
     accountFailures.clear(account);
     const token = createSession(users, user.id, settings.sessionTtlMs);

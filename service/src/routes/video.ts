@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
+import { MSG } from '../messages.js';
 import { clipStart } from '../cuts.js';
 import { PAGE_SIZE, displayDateTime, page, type Json } from '../records.js';
 import type { CutTaskRow } from '../repositories/cut_tasks.js';
@@ -41,15 +42,11 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
     const q = req.query;
     const v = videoOf(ctx, q.videoId);
     if (q.startTime < 0 || q.startTime >= v.duration_ms)
-      throw new ApiError(CODE.badRequest, 'The start lies outside the film.');
+      throw new ApiError(CODE.badRequest, MSG.cutStartOutside);
     const end = Math.min(q.endTime, v.duration_ms);
-    if (end - q.startTime < MIN_CUT_MS)
-      throw new ApiError(CODE.badRequest, 'A clip must be at least one second long.');
+    if (end - q.startTime < MIN_CUT_MS) throw new ApiError(CODE.badRequest, MSG.cutTooShort);
     if (end - q.startTime > settings.maxCutMs)
-      throw new ApiError(
-        CODE.badRequest,
-        `A clip may be at most ${Math.floor(settings.maxCutMs / 1000)} seconds long.`,
-      );
+      throw new ApiError(CODE.badRequest, MSG.cutTooLong(Math.floor(settings.maxCutMs / 1000)));
     // A refused order throws a CutRefusal, which the client is shown.
     return ok({ id: cuts.order(user.id, v.id, q.startTime, end) });
   });

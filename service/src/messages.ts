@@ -1,0 +1,116 @@
+// What the API tells the user, in each language the app speaks. A leaf: it imports nothing.
+// English stays the answer for a client that names no language we have.
+
+export type Lang = 'en' | 'zh';
+
+export interface Texts {
+  readonly en: string;
+  readonly zh: string;
+}
+
+/** The language the client asks for in Accept-Language, by its q-values; English otherwise. */
+export function langOf(header: string | string[] | undefined): Lang {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const ranked = text
+    .split(',')
+    .map((part, i) => {
+      const [tag, ...params] = part.trim().split(';');
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+      return { lang: tag.trim().toLowerCase().split(/[-_]/)[0], q: q ? Number(q) : 1, i };
+    })
+    .filter((t) => t.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  const hit = ranked.find((t) => t.lang === 'zh' || t.lang === 'en');
+  return hit?.lang === 'zh' ? 'zh' : 'en';
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export const MSG = {
+  session: {
+    en: 'Your session is missing or has expired. Please log in again.',
+    zh: '你的会话未建立或已失效，请重新登录。',
+  },
+  diskFull: {
+    en: "The server's disk is full, so nothing was saved. Please try again later.",
+    zh: '服务器磁盘已满，未能保存。请稍后再试。',
+  },
+  serverError: { en: 'Server error.', zh: '服务器错误。' },
+  invalid: (detail: string): Texts => ({
+    en: `Invalid request: ${detail}`,
+    zh: `请求无效：${detail}`,
+  }),
+  badJson: { en: 'The request body is not valid JSON.', zh: '请求内容不是有效的 JSON。' },
+  notFinite: {
+    en: 'Invalid request: every number must be finite.',
+    zh: '请求无效：每个数字都必须是有限值。',
+  },
+  repeatedParam: (name: string): Texts => ({
+    en: `Parameter "${name}" is given more than once.`,
+    zh: `参数“${name}”出现了不止一次。`,
+  }),
+  notSigned: { en: 'The request is not signed.', zh: '请求没有签名。' },
+  noTime: { en: 'The request has no valid time.', zh: '请求没有有效的时间。' },
+  badTime: {
+    en: 'The request time is too far from the server time.',
+    zh: '请求时间与服务器时间相差太大。',
+  },
+  badSignature: { en: 'The request signature is wrong.', zh: '请求签名错误。' },
+  loginFailed: { en: 'Wrong e-mail or password.', zh: '邮箱或密码错误。' },
+  loginBackoff: (seconds: number): Texts => ({
+    en: `Too many failed logins; try again in ${plural(seconds, 'second')}.`,
+    zh: `登录失败次数过多，请在 ${seconds} 秒后再试。`,
+  }),
+  collectionMissing: { en: 'This collection does not exist.', zh: '该项目不存在。' },
+  collectionNameEmpty: { en: 'Please give the collection a name.', zh: '请输入项目名。' },
+  collectionNameLong: (max: number): Texts => ({
+    en: `The name may have at most ${max} characters.`,
+    zh: `项目名最多 ${max} 个字符。`,
+  }),
+  collectionNameTaken: {
+    en: 'You already have a collection of that name.',
+    zh: '你已经有同名的项目。',
+  },
+  collectionsMax: (max: number): Texts => ({
+    en: `You can keep at most ${max} collections.`,
+    zh: `最多只能保留 ${max} 个项目。`,
+  }),
+  lineMissing: { en: 'This line does not exist.', zh: '该台词不存在。' },
+  filmMissing: { en: 'This film does not exist.', zh: '该影片不存在。' },
+  stretchOrder: { en: 'The end must come after the start.', zh: '结束时间必须晚于开始时间。' },
+  stretchLong: { en: 'The stretch is too long.', zh: '所选时段太长。' },
+  cutStartOutside: { en: 'The start lies outside the film.', zh: '开始时间不在影片范围内。' },
+  cutTooShort: { en: 'A clip must be at least one second long.', zh: '片段至少需要一秒。' },
+  cutTooLong: (seconds: number): Texts => ({
+    en: `A clip may be at most ${seconds} seconds long.`,
+    zh: `片段最长 ${seconds} 秒。`,
+  }),
+  cutsPending: (n: number): Texts => ({
+    en: `You already have ${n} cuts in progress; wait until one is done.`,
+    zh: `你已有 ${n} 个剪切任务在进行中，请等其中一个完成。`,
+  }),
+  cutQueueFull: (n: number): Texts => ({
+    en: `The cut queue is full (${n} cuts waiting); please try again in a few minutes.`,
+    zh: `剪切队列已满（${n} 个任务在等待），请几分钟后再试。`,
+  }),
+  cutDiskFull: {
+    en: "The server's disk is full, so no cut can be ordered now. Please try again later.",
+    zh: '服务器磁盘已满，暂时无法提交剪切任务。请稍后再试。',
+  },
+  searchBusy: {
+    en: 'The search service is busy; please try again in a moment.',
+    zh: '搜索服务繁忙，请稍后再试。',
+  },
+  searchSlow: {
+    en: 'This search took too long and was stopped. Try fewer words, or words of more than one character.',
+    zh: '这次搜索用时太长，已被停止。请减少搜索词，或使用多于一个字的词。',
+  },
+  searchParts: (max: number): Texts => ({
+    en: `A search may have at most ${max} parts joined by "&".`,
+    zh: `一次搜索最多只能有 ${max} 个用“&”连接的部分。`,
+  }),
+  searchTerms: (max: number, terms: number): Texts => ({
+    en: `A search may have at most ${max} words; this one has ${terms}. Leave some out or search a phrase.`,
+    zh: `一次搜索最多 ${max} 个词，这次有 ${terms} 个。请去掉一些，或按短语搜索。`,
+  }),
+} as const;

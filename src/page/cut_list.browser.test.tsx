@@ -90,3 +90,41 @@ describe('cut list lifetime', () => {
     expect(listRequests()).toBe(left);
   });
 });
+
+describe('cut list texts', () => {
+  afterEach(async () => {
+    catalogue = await S.load({ languageCode: 'en' });
+  });
+
+  it.each([
+    ['en', 'The Orchard', 'Done'],
+    ['zh', '果园来信', '完成'],
+  ] as const)(
+    'in %s, names the film and the status in the UI language',
+    async (lang, title, chip) => {
+      fetchSpy.mockImplementation(async () =>
+        Response.json({
+          code: 0,
+          data: {
+            list: [{ ...cut(1, 2), video: { id: 1, title: 'The Orchard', zhName: '果园来信' } }],
+            total: 1,
+            pageSize: 10,
+            hasMore: false,
+          },
+        }),
+      );
+      await renderScreen(<CutListPage />, {
+        route: RouteName.cutList,
+        catalogue: await S.load({ languageCode: lang }),
+      });
+      const row = () => document.querySelector('.cut-item');
+      await vi.waitFor(
+        () => {
+          expect(row()?.querySelector('h2')?.textContent).toBe(title);
+          expect(row()?.querySelector('ion-chip')?.textContent).toBe(chip);
+        },
+        { timeout: 5000 },
+      );
+    },
+  );
+});

@@ -27,6 +27,7 @@ import { Env } from '../context/env';
 import { VideoApi } from '../api/video_api';
 import { SubApi } from '../api/sub_api';
 import type { CutVideo } from '../model/cut_video';
+import { filmTitle } from '../model/film_title';
 import type { PageResult } from '../model/page_result';
 import { DownloadStatus } from '../model/port_message';
 import { Fs } from '../platform/fs';
@@ -167,7 +168,7 @@ export function CutListPage() {
     return (
       <div className="cut-item" data-cut={cut.id} data-local={task?.status ?? 'none'}>
         <div className="cut-item-title">
-          <h2>{cut.video?.zhName ?? ''}</h2>
+          <h2>{filmTitle(cut.video, s.localeName)}</h2>
           <IonChip color="primary" outline>
             {Dictionary.cutStatus(cut.status ?? 0)}
           </IonChip>

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { filmTitle } from '../model/film_title';
 import { usePageView } from '../context/baidu_sdk';
 import { Env } from '../context/env';
 import { UserManager } from '../context/user_manager';
@@ -153,7 +154,7 @@ export function HomePage() {
         onClick={() => setOpenItem(item)}
       >
         <span className="verbilo-home-sr">{`${s.openQuote}: `}</span>
-        <div className="movie">{item.movieName ?? ''}</div>
+        <div className="movie">{filmTitle(item.subtitle?.video, s.localeName, item.movieName)}</div>
         {item.subtitle && (
           <div className="time">
             {item.subtitle.startTime ?? ''} - {item.subtitle.endTime ?? ''}

@@ -12,6 +12,7 @@ import {
 import { IonIcon } from '../widget/ionic/icon';
 import { close } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { filmTitle } from '../model/film_title';
 import type { RecommendSub } from '../model/recommend_sub';
 import './home_quote_dialog.css';
 
@@ -34,12 +35,12 @@ export function HomeQuoteDialog({
     <IonModal
       isOpen={sub !== undefined}
       className="verbilo-quote-modal"
-      aria-label={item?.movieName ?? s.recommendQuotes}
+      aria-label={filmTitle(sub?.video, s.localeName, item?.movieName) || s.recommendQuotes}
       onDidDismiss={onDismiss}
     >
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{item?.movieName ?? ''}</IonTitle>
+          <IonTitle>{filmTitle(sub?.video, s.localeName, item?.movieName)}</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={onDismiss} aria-label={s.close}>
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />

@@ -5,6 +5,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from './ionic/icon';
 import { copyOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { filmTitle } from '../model/film_title';
 import type { Sub } from '../model/sub';
 import { copyToClipboard } from '../util/clipboard';
 import { copyText } from './sub_item_text';
@@ -37,7 +38,7 @@ export function MoreDialog({
   };
   return (
     <IonModal ref={modal} isOpen={isOpen} className="verbilo-dialog-modal" onDidDismiss={onDismiss}>
-      <div className="verbilo-more" role="dialog" aria-label={v?.title ?? s.more}>
+      <div className="verbilo-more" role="dialog" aria-label={filmTitle(v, s.localeName) || s.more}>
         <div className="verbilo-more-body">
           {rows.map(([label, value]) => (
             <div key={label} className="verbilo-more-field">

@@ -15,6 +15,7 @@ import {
   play,
 } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { filmTitle } from '../model/film_title';
 import { useAppOpen } from '../context/state/app_notifier';
 import { UserManager } from '../context/user_manager';
 import { FfmpegManager } from '../context/ffmpeg_manager';
@@ -148,7 +149,7 @@ export const SubItemView = memo(function SubItemView({
       <div className="verbilo-sub-head" {...longPress}>
         <Cover url={sub.video?.cover} />
         <div className="verbilo-sub-title">
-          <div className="title">{sub.video?.title ?? ''}</div>
+          <div className="title">{filmTitle(sub.video, s.localeName)}</div>
           <div className="time">
             {sub.startTime ?? ''} - {sub.endTime ?? ''}
           </div>

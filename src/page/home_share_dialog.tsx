@@ -35,6 +35,7 @@ function dataUrlToFile(dataUrl: string, name: string): File {
 }
 
 function QrCode({ url }: { url: string }) {
+  const s = useS();
   const [src, setSrc] = useState<string>();
   useEffect(() => {
     let alive = true;
@@ -59,7 +60,7 @@ function QrCode({ url }: { url: string }) {
   }, [url]);
   return (
     <div className="verbilo-share-qr">
-      {src && <img src={src} width={80} height={80} alt="QR" data-url={url} />}
+      {src && <img src={src} width={80} height={80} alt={s.qrCode} data-url={url} />}
     </div>
   );
 }

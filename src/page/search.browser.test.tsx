@@ -169,7 +169,7 @@ describe('SearchPage', () => {
 
   it('sends nothing for filter changes before the first query, then searches with them', async () => {
     const { screen, input } = await openSearch();
-    await screen.getByRole('button', { name: 'filter' }).click();
+    await screen.getByRole('button', { name: 'Filters' }).click();
     await screen.getByText('Exact Mode').click();
     await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
     expect(sent('/api/search')).toEqual([]);
@@ -186,7 +186,7 @@ describe('SearchPage', () => {
     const { screen, input } = await openSearch();
     await submit(input, 'hello');
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
-    await screen.getByRole('button', { name: 'filter' }).click();
+    await screen.getByRole('button', { name: 'Filters' }).click();
     const field = document.querySelector<HTMLInputElement>('.verbilo-film-name input')!;
     await userEvent.fill(field, 'T');
     await new Promise((r) => setTimeout(r, 600));
@@ -209,7 +209,7 @@ describe('SearchPage', () => {
       const { screen, input } = await openSearch();
       await submit(input, 'hello');
       await expect.element(screen.getByText('Total 2 records')).toBeVisible();
-      await screen.getByRole('button', { name: 'filter' }).click();
+      await screen.getByRole('button', { name: 'Filters' }).click();
       await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
       const picker = () => document.querySelectorAll<HTMLElement>('.verbilo-picker')[at];
       picker().querySelector<HTMLElement>('ion-select')!.click();

@@ -164,7 +164,7 @@ export function SearchPage() {
           />
           <IonButtons slot="end">
             <IonButton
-              aria-label="filter"
+              aria-label={s.searchFilters}
               aria-pressed={state.filtersShown}
               onClick={() => {
                 // The filters sit under the panel: close it so they can be used.

@@ -116,9 +116,9 @@ export function FavoriteDialog({
                     >
                       <span className="name">{project.name ?? ''}</span>
                       {project.include === true ? (
-                        <IonIcon icon={checkmark} color="secondary" aria-label="included" />
+                        <IonIcon icon={checkmark} color="secondary" aria-label={s.inCollection} />
                       ) : (
-                        <IonIcon icon={add} aria-label="add" />
+                        <IonIcon icon={add} aria-label={s.addToCollection} />
                       )}
                     </button>
                   </div>

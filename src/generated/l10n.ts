@@ -243,6 +243,10 @@ export class S {
     return lookup('createAccount', [], 'Create Account');
   }
 
+  get createAndCollect(): string {
+    return lookup('createAndCollect', [], 'Create and collect');
+  }
+
   get curAccount(): string {
     return lookup('curAccount', [], 'Account');
   }
@@ -549,7 +553,7 @@ export class S {
   }
 
   get noProjectTip(): string {
-    return lookup('noProjectTip', [], 'No collections yet: add one on the Project tab.');
+    return lookup('noProjectTip', [], 'No collections yet: name one here to collect into it.');
   }
 
   nowLine(text: string): string {
@@ -630,6 +634,10 @@ export class S {
 
   get projectName(): string {
     return lookup('projectName', [], 'Project Name');
+  }
+
+  projectNameLimit(max: number): string {
+    return lookup('projectNameLimit', [max], 'At most ' + String(max) + ' characters');
   }
 
   get protocolAgreeTip(): string {

@@ -20,11 +20,14 @@ export interface CardState {
   moreSubtitles: Sub[] | undefined;
   /** The video element exists only once the player was asked for: it is dear to create. */
   videoWanted: boolean;
+  /** The film could not be opened: the wait ends and the card says so. */
+  unplayable: boolean;
 }
 
 export type CardAction =
   | { type: 'wantVideo' }
   | { type: 'loading' }
+  | { type: 'unplayable' }
   | { type: 'opened'; ranges: PlayerRanges; vttUrl: string }
   | { type: 'reopened' }
   /** Preview while previewing: the block goes, the mode stays. */
@@ -53,6 +56,7 @@ export function initialCardState(): CardState {
     playing: false,
     moreSubtitles: undefined,
     videoWanted: false,
+    unplayable: false,
   };
 }
 
@@ -61,7 +65,9 @@ export function cardReducer(st: CardState, action: CardAction): CardState {
     case 'wantVideo':
       return { ...st, videoWanted: true };
     case 'loading':
-      return { ...st, loading: true };
+      return { ...st, loading: true, unplayable: false };
+    case 'unplayable':
+      return { ...st, loading: false, unplayable: true };
     case 'opened':
       return { ...st, ...action.ranges, opened: true, vttUrl: action.vttUrl, loading: false };
     case 'reopened':

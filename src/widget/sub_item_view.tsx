@@ -202,9 +202,22 @@ export const SubItemView = memo(function SubItemView({
         />
       </div>
       {st.loading && <IonProgressBar type="indeterminate" className="verbilo-sub-loading" />}
+      {st.unplayable && (
+        <p className="verbilo-sub-unplayable" role="alert">
+          {s.clipUnplayable}
+        </p>
+      )}
       {player.hasPlayer && (
-        <div className="verbilo-player" hidden={!st.playerShown}>
-          <div className="verbilo-video-box">
+        <div className="verbilo-player" hidden={!st.playerShown} onKeyDown={line.onPlayerKeyDown}>
+          {/* A tap pauses or resumes; with the focus here, so do Space and k. */}
+          <div
+            className="verbilo-video-box"
+            role="button"
+            tabIndex={0}
+            aria-label={st.playing ? s.pauseClip : s.playClip}
+            aria-keyshortcuts="Space K J L R"
+            onClick={player.togglePlay}
+          >
             {st.videoWanted && (
               <video {...line.videoProps} preload="none" playsInline>
                 {st.vttUrl && <track kind="subtitles" src={st.vttUrl} srcLang="und" default />}

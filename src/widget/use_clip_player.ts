@@ -7,6 +7,7 @@
 // the snapshot the last action made, which is what the next render shows.
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { SubApi } from '../api/sub_api';
+import { useWhenCovered } from '../context/routes';
 import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
 import { _initPlayerRange, _shouldPause, type CutRange } from './sub_item_range';
@@ -92,6 +93,21 @@ export function useClipPlayer(sub: Sub) {
 
   const video = useCallback(() => videoRef.current, []);
 
+  // A card that another screen or dialog covers, or whose screen is left, falls silent.
+  useWhenCovered(video, () => videoRef.current?.pause());
+
+  /** Waits for the film's details; a film that cannot be opened ends the wait, said so. */
+  const metadata = async (video: HTMLVideoElement): Promise<boolean> => {
+    try {
+      await waitFor(video, 'loadedmetadata');
+      return true;
+    } catch (e) {
+      XLog.error(e);
+      dispatch({ type: 'unplayable' });
+      return false;
+    }
+  };
+
   const videoElement = (): Promise<HTMLVideoElement> => {
     const video = videoRef.current;
     if (video) return Promise.resolve(video);
@@ -105,10 +121,10 @@ export function useClipPlayer(sub: Sub) {
   const _reopenPlayer = async (): Promise<HTMLVideoElement | undefined> => {
     if (!hasPlayer || !url) return undefined;
     const video = await videoElement();
-    const ready = waitFor(video, 'loadedmetadata');
+    const ready = metadata(video);
     video.src = url;
     video.load();
-    await ready;
+    if (!(await ready)) return undefined;
     if (!alive.current) return video;
     dispatch({ type: 'reopened' });
     await seek(video, position.current || latest().previewStart);
@@ -149,10 +165,10 @@ export function useClipPlayer(sub: Sub) {
     const video = await videoElement();
     if (latest().opened) return video;
     dispatch({ type: 'loading' });
-    const ready = waitFor(video, 'loadedmetadata');
+    const ready = metadata(video);
     video.src = url;
     video.load();
-    await ready;
+    if (!(await ready)) return undefined;
     const duration = Number.isFinite(video.duration) ? Math.trunc(video.duration * 1000) : 0;
     const ranges = _initPlayerRange(sub, duration);
     const vttUrl = SubApi.getVttUrl({
@@ -241,6 +257,14 @@ export function useClipPlayer(sub: Sub) {
     else video.play().catch((e: unknown) => XLog.error(e));
   };
 
+  /** Pauses a playing clip, or plays on from where it stands. */
+  const togglePlay = () => {
+    const video = videoRef.current;
+    if (!video || !latest().opened) return;
+    if (video.paused) video.play().catch((e: unknown) => XLog.error(e));
+    else video.pause();
+  };
+
   return {
     state,
     /** The state as the last action left it, for code that runs after an await. */
@@ -263,6 +287,7 @@ export function useClipPlayer(sub: Sub) {
     onRangeInput,
     onKnobReleased,
     _onPlayRangeClick,
+    togglePlay,
   };
 }
 

@@ -5,7 +5,7 @@
 // ranges and stops as they are: the card's own stops still pause the player wherever they would.
 // A line plays until its end, a pause, or the next seek of anything else (a preview, a cut, the
 // slider, the range button), after which the player is the card's again.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Sub } from '../model/sub';
 import { contextLines, stepLine, type ContextLine } from './context_lines';
 import { setPlaybackRate, usePlaybackRate, type PlaybackRate } from './playback_rate';
@@ -80,9 +80,33 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
       await playLine(lines[next]);
     });
 
+  const previous = step(-1);
+  const next = step(1);
+
+  /** The player's keys: Space or k pauses and resumes, j and l step, r plays the line again. */
+  const onPlayerKeyDown = (e: KeyboardEvent) => {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = e.target as Element;
+    // A focused button or slider takes Space itself.
+    const control = target.closest('button, input, ion-range, ion-button');
+    const press = (
+      {
+        ' ': control ? undefined : player.togglePlay,
+        k: player.togglePlay,
+        j: previous,
+        l: next,
+        r: _onPlayLineClick,
+      } as Record<string, (() => void) | undefined>
+    )[e.key.toLowerCase()];
+    if (!press) return;
+    e.preventDefault();
+    press();
+  };
+
   return {
     lines,
     index,
+    onPlayerKeyDown,
     /** Which line of the context is highlighted: -1, 0 or 1. */
     activeOffset: lines[index]?.offset ?? 0,
     canPrevious: index > 0,
@@ -90,8 +114,8 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
     rate,
     setRate: (next: PlaybackRate) => setPlaybackRate(next),
     _onPlayLineClick,
-    _onPreviousLineClick: step(-1),
-    _onNextLineClick: step(1),
+    _onPreviousLineClick: previous,
+    _onNextLineClick: next,
     /** The card's video listeners, with the line's own stop added. */
     videoProps: {
       ...videoProps,

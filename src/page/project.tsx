@@ -16,6 +16,7 @@ import { FavoriteDialog } from '../widget/favorite_dialog';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
 import { plainText } from '../widget/sub_item_text';
 import { PageShell } from '../widget/page_shell';
+import { collectionChanges } from './project_changes';
 import './project.css';
 
 /** The answer of a quote's long-press menu on the collection page. */
@@ -72,6 +73,7 @@ export function ProjectPage() {
       // The request layer has shown why; the list stays as it is.
       return;
     }
+    collectionChanges.mark();
     toastSuccess(S.current.deleteSuccess);
     reload();
   };
@@ -95,6 +97,8 @@ export function ProjectPage() {
       reload();
       return;
     }
+    // The other collection holds it now, whatever becomes of it here.
+    collectionChanges.mark();
     try {
       await ProjectApi.deleteProjectItem(projectId, item.subtitle?.id ?? 0);
     } catch {

@@ -16,6 +16,8 @@ import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_
 import { LoginHintView } from '../widget/login_hint_view';
 import { MenuButton, MenuDialog, type MenuRow } from '../widget/menu_dialog';
 import { useLongPress } from '../widget/long_press';
+import { saveRefusal } from '../widget/project_name';
+import { collectionChanges } from './project_changes';
 import './project_list.css';
 
 // The edit and delete dialogs load with their first use: the name field is the only text
@@ -63,8 +65,11 @@ function ProjectList() {
     return result;
   };
 
-  const _onItemClick = (project: Project) => {
-    void push(RouteName.project, project.toJson());
+  const _onItemClick = async (project: Project) => {
+    const before = collectionChanges.count;
+    await push(RouteName.project, project.toJson());
+    // Moves and removals there changed the counts shown here.
+    if (collectionChanges.count !== before) controller.refresh();
   };
 
   const _onItemLongClick = (project: Project) => setDialog({ kind: 'menu', project });
@@ -78,15 +83,17 @@ function ProjectList() {
 
   const _showDeleteDialog = (project: Project) => _showLoaded({ kind: 'delete', project });
 
+  /** The refusal to show beside the name, or nothing once it is kept. */
   const _onSaveClick = async (project: Project | undefined, name: string) => {
     try {
       await ProjectApi.saveProject({ id: project?.id ?? null, name });
-    } catch {
-      // The request layer has shown why; the list stays as it is.
-      return;
+    } catch (e) {
+      // The list stays as it is; the dialog keeps the text and says why.
+      return saveRefusal(e);
     }
     toastSuccess(S.current.saveSuccess);
     controller.refresh();
+    return undefined;
   };
 
   const _onDeleteClick = async (project: Project) => {
@@ -129,7 +136,7 @@ function ProjectList() {
         itemBuilder={(project) => (
           <ProjectCard
             project={project}
-            onTap={() => _onItemClick(project)}
+            onTap={() => void _onItemClick(project)}
             onLongPress={() => _onItemLongClick(project)}
           />
         )}
@@ -147,7 +154,7 @@ function ProjectList() {
       {loaded && dialog?.kind === 'edit' && (
         <loaded.ProjectEditDialog
           project={dialog.project}
-          onSave={(name) => void _onSaveClick(dialog.project, name)}
+          onSave={(name) => _onSaveClick(dialog.project, name)}
           onDismiss={() => setDialog(undefined)}
         />
       )}

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
-import { IonInput } from '../widget/ionic/input';
+import { ProjectNameField } from '../widget/project_name_field';
 import { useS } from '../generated/l10n';
 import type { Project } from '../model/project';
 import '../widget/favorite_dialog.css';
@@ -8,7 +8,8 @@ import './project_list.css';
 
 /**
  * Creates a collection (no `project`) or renames one. Save hands over the text as typed and
- * closes at once; tapping outside or back closes without saving.
+ * closes once it is kept; a refusal keeps the dialog and the text, with the reason beside the
+ * field. Tapping outside or back closes without saving.
  */
 export function ProjectEditDialog({
   project,
@@ -16,18 +17,25 @@ export function ProjectEditDialog({
   onDismiss,
 }: {
   project: Project | undefined;
-  onSave: (name: string) => void;
+  /** Resolves with the refusal to show, or nothing once the name is kept. */
+  onSave: (name: string) => Promise<string | undefined>;
   onDismiss: () => void;
 }) {
   const s = useS();
   const modal = useRef<HTMLIonModalElement>(null);
   const input = useRef<HTMLIonInputElement>(null);
   const [name, setName] = useState(project?.name ?? '');
+  const [reason, setReason] = useState<string>();
+  const [saving, setSaving] = useState(false);
   const title = project ? s.modifyProject : s.addProject;
 
-  const save = () => {
-    onSave(name);
-    void modal.current?.dismiss();
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const refusal = await onSave(name);
+    setSaving(false);
+    if (refusal === undefined) void modal.current?.dismiss();
+    else setReason(refusal);
   };
 
   return (
@@ -41,18 +49,17 @@ export function ProjectEditDialog({
       <div className="verbilo-project-edit" role="dialog" aria-label={title}>
         <h2 className="verbilo-modal-title">{title}</h2>
         <div className="verbilo-project-edit-body">
-          <IonInput
-            ref={input}
-            label={s.projectName}
-            labelPlacement="floating"
-            fill="outline"
+          <ProjectNameField
+            inputRef={input}
             value={name}
-            onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') save();
+            reason={reason}
+            onChange={(text) => {
+              setName(text);
+              setReason(undefined);
             }}
+            onEnter={() => void save()}
           />
-          <IonButton expand="block" onClick={save}>
+          <IonButton expand="block" disabled={saving} onClick={() => void save()}>
             {s.save}
           </IonButton>
         </div>

@@ -97,11 +97,11 @@ describe('cut list texts', () => {
   });
 
   it.each([
-    ['en', 'The Orchard', 'Done'],
-    ['zh', '果园来信', '完成'],
+    ['en', 'The Orchard', 'Done', 'in the album. Check Download Path'],
+    ['zh', '果园来信', '完成', '(部分机型存在延迟)。查看下载目录'],
   ] as const)(
     'in %s, names the film and the status in the UI language',
-    async (lang, title, chip) => {
+    async (lang, title, chip, header) => {
       fetchSpy.mockImplementation(async () =>
         Response.json({
           code: 0,
@@ -122,6 +122,8 @@ describe('cut list texts', () => {
         () => {
           expect(row()?.querySelector('h2')?.textContent).toBe(title);
           expect(row()?.querySelector('ion-chip')?.textContent).toBe(chip);
+          // The description and its link read as two sentences.
+          expect(document.querySelector('.cut-list-header')?.textContent).toContain(header);
         },
         { timeout: 5000 },
       );

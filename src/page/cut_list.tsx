@@ -148,6 +148,7 @@ export function CutListPage() {
     <div className="cut-list-header">
       <div>
         {s.cutTaskDescription}
+        {s.textGap}
         <span
           className="cut-list-link"
           role="link"

@@ -697,11 +697,7 @@ export class S {
   }
 
   get sessionExpired(): string {
-    return lookup(
-      'sessionExpired',
-      [],
-      'Your session is missing or has expired. Please log in.',
-    );
+    return lookup('sessionExpired', [], 'Your session is missing or has expired. Please log in.');
   }
 
   get setting(): string {

@@ -18,9 +18,14 @@ export class ProjectApi {
     return PageResult.fromJson(data, ProjectItem.fromJson);
   }
 
-  /** `id` null creates a collection; the body goes out as built, null included. */
-  static async saveProject(body: { id: number | null; name: string }): Promise<void> {
-    await Requests.post('/api/project/save', body);
+  /**
+   * `id` null creates a collection; the body goes out as built, null included. Gives the
+   * collection's id when the answer carries one.
+   */
+  static async saveProject(body: { id: number | null; name: string }): Promise<number | undefined> {
+    const data = await Requests.post('/api/project/save', body);
+    const id = (data as { id?: unknown } | undefined)?.id;
+    return typeof id === 'number' ? id : undefined;
   }
 
   static async deleteProject(id: number): Promise<void> {

@@ -1,18 +1,24 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from './ionic/icon';
 import { add, checkmark } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useUser } from '../context/state/user_notifier';
+import { useOnline } from '../context/state/network_notifier';
 import { RouteName, useRoutes } from '../context/routes';
 import { ProjectApi } from '../api/project_api';
-import type { Project } from '../model/project';
+import { Project } from '../model/project';
 import type { Sub } from '../model/sub';
 import { errorText } from '../util/common';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
-import { LoadMoreListWidget } from './more_list_view';
+import { deferred } from '../util/deferred';
+import { LoadMoreListController, LoadMoreListWidget } from './more_list_view';
+import { saveRefusal } from './project_name';
 import './favorite_dialog.css';
+
+// The name field loads when a user with no collection needs it, not with the first screens.
+const nameField = deferred(() => import('./project_name_field').then((m) => m.ProjectNameField));
 
 /**
  * Adds the quote to the tapped collection, whatever its check mark shows. Gives 1 after an
@@ -51,9 +57,30 @@ export function FavoriteDialog({
   const { push } = useRoutes();
   const modal = useRef<HTMLIonModalElement>(null);
   const answer = useRef<number | undefined>(undefined);
+  const online = useOnline();
   const [empty, setEmpty] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [list] = useState(() => new LoadMoreListController());
   // One add at a time: a second tap while the first is under way sends nothing.
   const busy = useRef(false);
+
+  /** Makes the first collection and collects the quote into it; a refusal stays beside the name. */
+  const onCreate = async (name: string): Promise<string | undefined> => {
+    if (busy.current) return undefined;
+    busy.current = true;
+    let id: number | undefined;
+    try {
+      id = await ProjectApi.saveProject({ id: null, name });
+    } catch (e) {
+      return saveRefusal(e);
+    } finally {
+      busy.current = false;
+    }
+    await onTap(new Project({ id, name: name.trim() }));
+    // Made but not collected into: the list shows it, to be tapped again.
+    if (answer.current !== 1) list.refresh();
+    return undefined;
+  };
 
   const onTap = async (project: Project) => {
     if (busy.current) return;
@@ -96,13 +123,30 @@ export function FavoriteDialog({
           </div>
         ) : (
           <>
-            {empty && <p className="verbilo-favorite-empty">{s.noProjectTip}</p>}
+            {failed && !online && <p className="verbilo-favorite-empty">{s.offlineTip}</p>}
+            {empty && (
+              <>
+                <p className="verbilo-favorite-empty">{s.noProjectTip}</p>
+                <FavoriteCreate onCreate={onCreate} />
+              </>
+            )}
             {/* Kept while empty, folded away: it is what learns that the list is empty. */}
             <div className={empty ? 'verbilo-favorite-box empty' : 'verbilo-favorite-box'}>
               <LoadMoreListWidget<Project>
+                controller={list}
                 pageLoader={async (page) => {
-                  const result = await ProjectApi.myProjectList(page, { subtitleId: sub.id });
-                  if (page === 1) setEmpty(result.list.length === 0);
+                  let result;
+                  try {
+                    result = await ProjectApi.myProjectList(page, { subtitleId: sub.id });
+                  } catch (e) {
+                    // Failed again for the list's own retry; the sheet says why meanwhile.
+                    if (page === 1) setFailed(true);
+                    throw e;
+                  }
+                  if (page === 1) {
+                    setFailed(false);
+                    setEmpty(result.list.length === 0);
+                  }
                   return result;
                 }}
                 itemKey={(p, i) => p.id ?? `i${i}`}
@@ -129,5 +173,49 @@ export function FavoriteDialog({
         )}
       </div>
     </IonModal>
+  );
+}
+
+/** The name of a first collection, and the button that makes it and collects into it. */
+function FavoriteCreate({ onCreate }: { onCreate: (name: string) => Promise<string | undefined> }) {
+  const s = useS();
+  const [Field, setField] = useState(() => nameField.current);
+  const [name, setName] = useState('');
+  const [reason, setReason] = useState<string>();
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    if (Field) return;
+    nameField.load().then(
+      (f) => setField(() => f),
+      () => setReason(s.offlineTip),
+    );
+  }, [Field, s]);
+
+  const create = async () => {
+    if (saving) return;
+    setSaving(true);
+    const refusal = await onCreate(name);
+    setSaving(false);
+    setReason(refusal);
+  };
+
+  return (
+    <div className="verbilo-favorite-create">
+      {Field && (
+        <Field
+          value={name}
+          reason={reason}
+          onChange={(text) => {
+            setName(text);
+            setReason(undefined);
+          }}
+          onEnter={() => void create()}
+        />
+      )}
+      <IonButton expand="block" disabled={saving || !Field} onClick={() => void create()}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        {s.createAndCollect}
+      </IonButton>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { indexText } from './text.js';
+import { indexTexts } from './text.js';
 import { emailKey } from './email.js';
 
 export type DB = Database.Database;
@@ -232,8 +232,9 @@ function lineIndexer(
   const exact = statement('fts_exact');
   const stemmed = statement('fts_stem');
   return (id, texts, f) => {
-    exact.run(id, ...texts.map((t) => indexText(t, false)), f);
-    stemmed.run(id, ...texts.map((t) => indexText(t, true)), f);
+    const tokens = texts.map(indexTexts);
+    exact.run(id, ...tokens.map((t) => t.exact), f);
+    stemmed.run(id, ...tokens.map((t) => t.stemmed), f);
   };
 }
 

@@ -154,16 +154,28 @@ function cjkTokens(run: string): string[] {
 
 /** The token text stored in the full-text index for one column. */
 export function indexText(text: string | null | undefined, stemmed: boolean): string {
-  if (!text) return '';
-  const tokens: string[] = [];
+  return stemmed ? indexTexts(text).stemmed : indexTexts(text).exact;
+}
+
+/** The token texts of both indexes, from one pass over the text. */
+export function indexTexts(text: string | null | undefined): { exact: string; stemmed: string } {
+  if (!text) return { exact: '', stemmed: '' };
+  const exact: string[] = [];
+  const stemmed: string[] = [];
   for (const seg of segments(text)) {
-    if (seg.kind === 'cjk') tokens.push(...cjkTokens(seg.text));
-    else {
+    if (seg.kind === 'cjk') {
+      const pairs = cjkTokens(seg.text);
+      exact.push(...pairs);
+      stemmed.push(...pairs);
+    } else {
       const w = normalizeWord(seg.text);
-      if (w) tokens.push(stemmed ? stem(w) : w);
+      if (w) {
+        exact.push(w);
+        stemmed.push(stem(w));
+      }
     }
   }
-  return tokens.join(' ');
+  return { exact: exact.join(' '), stemmed: stemmed.join(' ') };
 }
 
 export interface QueryTerm {

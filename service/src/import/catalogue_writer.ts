@@ -27,8 +27,8 @@ export interface FilmWrite {
 export interface FilmWritten {
   videoId: number;
   added: boolean;
-  /** Lines that kept their id because their time and text did not change. */
-  kept: number;
+  /** Ids of lines that kept their id because their time and text did not change. */
+  keptIds: number[];
   /** Ids of lines that are gone (their pictures go too). */
   gone: number[];
 }
@@ -105,11 +105,11 @@ export class CatalogueWriter {
       const videoId = insertVideo(db, { ...w.video, id: existing?.video_id });
       const insert = lineInserter(db);
       const ids: number[] = [];
-      let kept = 0;
+      const keptIds: number[] = [];
       w.lines.forEach((l, i) => {
         const same = old.get(key(l.startMs, l.endMs, l.content));
         const reuse = same?.shift();
-        if (reuse !== undefined) kept++;
+        if (reuse !== undefined) keptIds.push(reuse);
         ids.push(
           insert(videoId, {
             id: reuse,
@@ -142,7 +142,7 @@ export class CatalogueWriter {
            imported_at = excluded.imported_at`,
       ).run(videoId, w.source, w.stamps.video, w.stamps.subtitle, w.stamps.meta, Date.now());
       const gone = [...old.values()].flat();
-      return { videoId, added: !existing, kept, gone };
+      return { videoId, added: !existing, keptIds, gone };
     })();
   }
 

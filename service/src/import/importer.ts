@@ -240,19 +240,26 @@ export class Importer {
       const cover = needMedia ? `${name}.jpg` : existing!.cover;
       const target = join(this.dirs.films, filmFile);
       if (needMedia) made.push(target);
-      const extracted = await makeFilm(
-        film.video.path,
-        plan,
-        needMedia ? target : null,
-        probe.durationMs,
-        this.opts,
-        (share) => this.report.filmProgress(film, 'media', share),
-      );
-      if (needMedia) {
-        const coverPath = join(this.dirs.covers, `${name}.jpg`);
-        made.push(coverPath);
-        await makeCover(this.opts.ffmpegPath, target, probe.durationMs, coverPath);
-      }
+      const coverPath = join(this.dirs.covers, `${name}.jpg`);
+      if (needMedia) made.push(coverPath);
+      // The cover comes from the source while the film is made, so it costs no time of its own.
+      // Both are let finish before a failure is handled, so nothing is written after clean-up.
+      const [filmDone, coverDone] = await Promise.allSettled([
+        makeFilm(
+          film.video.path,
+          plan,
+          needMedia ? target : null,
+          probe.durationMs,
+          this.opts,
+          (share) => this.report.filmProgress(film, 'media', share),
+        ),
+        needMedia
+          ? makeCover(this.opts.ffmpegPath, film.video.path, probe.durationMs, coverPath)
+          : null,
+      ]);
+      if (filmDone.status === 'rejected') throw filmDone.reason;
+      if (coverDone.status === 'rejected') throw coverDone.reason;
+      const extracted = filmDone.value;
 
       this.report.filmProgress(film, 'subtitles', 0);
       const tracks = [
@@ -298,25 +305,19 @@ export class Importer {
       made.length = 0;
       result.outcome = written.added ? 'added' : 'updated';
       result.lines = choice.lines.length;
-      if (existing && needMedia) await this.removeMedia([existing.file, existing.cover], []);
-      await this.removeMedia(
-        [null, null],
-        needMedia ? [...written.gone, ...this.lineIds(written.videoId)] : written.gone,
-      );
+      // A new picture of the film may show other frames: the old lines' pictures go.
+      if (existing && needMedia)
+        await this.removeMedia(
+          [existing.file, existing.cover],
+          [...written.gone, ...written.keptIds],
+        );
+      else await this.removeMedia([null, null], written.gone);
       return result;
     } catch (err) {
       await Promise.all(made.map((p) => fsp.rm(p, { force: true })));
       result.error = explain(err, film.video.path);
       return result;
     }
-  }
-
-  private lineIds(videoId: number): number[] {
-    return (
-      this.db.prepare('SELECT id FROM subtitles WHERE video_id = ?').all(videoId) as Array<{
-        id: number;
-      }>
-    ).map((r) => r.id);
   }
 
   /** A file still being copied changes under the import; its film is left for the next run. */

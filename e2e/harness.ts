@@ -125,7 +125,8 @@ async function submitDemoLogin(page: Page, login: string): Promise<void> {
 
 /**
  * Opens the app at `url` logged out and logs in with the demo account: the title bar's cut
- * list button leads to the login screen, which closes after the login.
+ * list button leads to the login screen, which closes after the login and goes on to the cut
+ * list; back from there is the main screen.
  */
 export async function logIn(
   page: Page,
@@ -135,6 +136,13 @@ export async function logIn(
   await page.goto(url);
   await page.getByRole('button', { name: texts.cutTask }).click();
   await submitDemoLogin(page, texts.login);
+  await page.waitForFunction(
+    () =>
+      (history.state as { verbiloRoute?: { route?: string } } | null)?.verbiloRoute?.route ===
+      '/cutList',
+  );
+  await page.goBack();
+  await page.getByRole('button', { name: texts.cutTask }).waitFor();
 }
 
 /**
@@ -153,8 +161,8 @@ export async function openCutList(
   const form = page.locator('input[type="email"]');
   await form.or(page.locator('.cut-item')).first().waitFor();
   if (await form.isVisible()) {
+    // The login goes on to the cut list by itself.
     await submitDemoLogin(page, texts.login);
-    await page.getByRole('button', { name: texts.cutTask }).click();
   }
   await page
     .locator('.cut-item ion-chip', { hasText: texts.done ?? 'Done' })

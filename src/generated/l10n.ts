@@ -604,6 +604,18 @@ export class S {
     return lookup('playLineAgain', [], 'Play this line again');
   }
 
+  get playClip(): string {
+    return lookup('playClip', [], 'Play');
+  }
+
+  get pauseClip(): string {
+    return lookup('pauseClip', [], 'Pause');
+  }
+
+  get clipUnplayable(): string {
+    return lookup('clipUnplayable', [], 'This clip cannot be played');
+  }
+
   get playSelected(): string {
     return lookup('playSelected', [], 'Play selected');
   }

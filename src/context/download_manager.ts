@@ -208,6 +208,33 @@ export class DownloadManager {
     return rows?.[0] ? decoded(rows[0]) : undefined;
   }
 
+  /**
+   * Downloaded clips whose burn never ended: the raw clip and its settings are still on disk
+   * (a burn's end removes both) and no burnt clip is there. None while another tab holds the
+   * table, as its own start takes them up.
+   */
+  static async interruptedBurns(): Promise<string[]> {
+    // Held elsewhere, the query gives nothing.
+    const rows = await Downloader.loadTasksWithRawQuery(
+      'SELECT * FROM task WHERE status = ? ORDER BY time_created',
+      [DownloaderStatus.complete],
+    );
+    const found: string[] = [];
+    for (const row of rows ?? []) {
+      const url = percentDecode(row.url);
+      try {
+        if (!(await DownloadManager.getSubConfig(row.taskId))) continue;
+        if (!(await Fs.exists(await DownloadManager.getRawVideoFile(url)))) continue;
+        if (await Fs.exists(await DownloadManager.getTranscodeFile(url))) continue;
+      } catch (e) {
+        XLog.error(e);
+        continue;
+      }
+      found.push(row.taskId);
+    }
+    return found;
+  }
+
   /** Rows created strictly more than 3 days before `now` go, with their downloaded files. */
   static async clearExpiredTasks(now: number = Date.now()): Promise<void> {
     const threshold = now - expiryMs;

@@ -1,9 +1,18 @@
 // The transcoding worker, seen from the page: started once by the application root, stopped
 // when it goes. The work itself runs inside the worker (FfmpegTranscoder).
 import { Env } from './env';
+import { DownloadManager } from './download_manager';
 import { PortName } from '../model/port_message';
 import { PortHub, PortRegistry } from '../platform/ports';
-import { transcodeInitType, transcodePrepareType } from '../platform/ffmpeg_transcoder';
+import {
+  transcodeFontFailedType,
+  transcodeInitType,
+  transcodePrepareType,
+  transcodeReadyType,
+} from '../platform/ffmpeg_transcoder';
+import { S } from '../generated/l10n';
+import { AppToast } from '../util/toast';
+import { XLog } from '../util/log';
 
 export {
   commandLine,
@@ -30,6 +39,7 @@ export class FfmpegManager {
         name: 'transcode',
       });
       PortHub.attachWorker(worker);
+      worker.onmessage = FfmpegManager._onWorkerMessage;
       worker.postMessage({ type: transcodeInitType, downloadPath: dir });
       if (FfmpegManager._prepared) worker.postMessage({ type: transcodePrepareType });
       FfmpegManager._ffIsolate = worker;
@@ -44,6 +54,26 @@ export class FfmpegManager {
   static prepare(): void {
     FfmpegManager._prepared = true;
     FfmpegManager._ffIsolate?.postMessage({ type: transcodePrepareType });
+  }
+
+  static _onWorkerMessage(this: void, event: MessageEvent): void {
+    const type = (event.data as { type?: unknown } | null)?.type;
+    if (type === transcodeReadyType) void FfmpegManager.resumeBurns();
+    else if (type === transcodeFontFailedType) {
+      void AppToast.error(S.current.burnFontFail).catch((e: unknown) => XLog.error(e));
+    }
+  }
+
+  /** Burns cut short by a reload or a closed tab start again from what is left on disk. */
+  static async resumeBurns(): Promise<void> {
+    try {
+      for (const taskId of await DownloadManager.interruptedBurns()) {
+        XLog.debug(`resume burn: ${taskId}`);
+        FfmpegManager.sendTransMessage(taskId);
+      }
+    } catch (e) {
+      XLog.error(e);
+    }
   }
 
   static killFfmpegIsolate(): void {

@@ -158,6 +158,14 @@ export class S {
     return lookup('appName', [], 'Verbilo');
   }
 
+  get burnFontFail(): string {
+    return lookup(
+      'burnFontFail',
+      [],
+      'The subtitle font could not be loaded, so the clip was not burnt.',
+    );
+  }
+
   get burnPreview(): string {
     return lookup('burnPreview', [], 'Preview of the burnt subtitle');
   }

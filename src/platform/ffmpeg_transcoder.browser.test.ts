@@ -4,7 +4,7 @@ import { FfmpegRunner } from './ffmpeg_runner';
 import { Env } from '../context/env';
 import { Fs } from './fs';
 import { DownloadFiles } from './downloader_files';
-import { PortHub } from './ports';
+import { PortHub, PortRegistry } from './ports';
 import { SubConfig } from '../model/sub_config';
 
 // The font rules run against real OPFS; only the network is replaced, so each case decides
@@ -156,11 +156,35 @@ describe('when the font is fetched', () => {
     vi.restoreAllMocks();
   });
 
-  it('settles after the last failed attempt, so a burn does not wait for ever', async () => {
+  it('gives up after the last failed attempt, so a burn does not wait for ever', async () => {
     answer([refused]);
-    await FfmpegTranscoder.fontReady();
+    expect(await FfmpegTranscoder.fontReady()).toBe(false);
     expect(FfmpegTranscoder._downloadFontCount).toBe(6);
     expect(fetches).toBe(6);
+  });
+
+  it('a burn whose font cannot be fetched ends Fail, starts no FFmpeg and keeps its clip', async () => {
+    answer([serverError]);
+    const taskId = 'font-missing';
+    const config = new SubConfig({
+      taskId,
+      burnSubtitle: true,
+      endTime: 2000,
+      videoUrl: 'http://127.0.0.1/v/fontmissing.mp4',
+    });
+    await DownloadFiles.saveSubConfig(config);
+    const started: string[][] = [];
+    FfmpegTranscoder._runner = {
+      setFontDirectory: (dir: string) => fontDirs.push(dir),
+      executeAsync: (args: string[]) => started.push(args),
+    } as unknown as FfmpegRunner;
+    const sent = vi.spyOn(PortRegistry, 'send');
+    await FfmpegTranscoder._transcodeVideo(taskId);
+    expect(started).toEqual([]);
+    expect(sent.mock.calls.at(-1)).toEqual(['DownloadPort', [taskId, 'Fail', 0]]);
+    // Left for a later start, when the font may be had.
+    expect(await DownloadFiles.getSubConfig(taskId)).toBeDefined();
+    await DownloadFiles.delSubConfig(taskId);
   });
 
   it.each([

@@ -21,6 +21,17 @@ export const minFontBytes = 18_748_870;
 
 export const transcodeInitType = 'verbilo-transcode-init';
 export const transcodePrepareType = 'verbilo-transcode-prepare';
+/** Worker to page: the transcoding port is registered, requests are heard from now on. */
+export const transcodeReadyType = 'verbilo-transcode-ready';
+/** Worker to page: a burn failed for want of the subtitle font. */
+export const transcodeFontFailedType = 'verbilo-transcode-font-failed';
+
+/** Tells the page that owns this worker; nothing when not inside a worker (tests). */
+function tellOwner(message: { type: string; taskId?: string }): void {
+  const scope = globalThis as { WorkerGlobalScope?: unknown; postMessage?: unknown };
+  if (scope.WorkerGlobalScope === undefined) return;
+  (self as unknown as { postMessage(m: unknown): void }).postMessage(message);
+}
 
 /** The FFmpeg arguments: 18 entries, 20 when the subtitle is burnt in. */
 export function transcodeArguments(
@@ -92,9 +103,9 @@ export class FfmpegTranscoder {
   static readonly executeMap = new Map<number, SubConfig>();
   static _downloadFontCount = 0;
   static _prepareAsked = false;
-  /** Set by the first `fontReady`: settles when the font is there or given up. */
-  static _fontSettled: Promise<void> | undefined;
-  static _settleFont: (() => void) | undefined;
+  /** Set by the first `fontReady`: true once the font is there, false when given up. */
+  static _fontSettled: Promise<boolean> | undefined;
+  static _settleFont: ((present: boolean) => void) | undefined;
 
   /** The worker's entry. FFmpeg and the font wait for `prepare` or the first transcoding. */
   static async _initIsolate(dir: string): Promise<void> {
@@ -116,6 +127,7 @@ export class FfmpegTranscoder {
     );
     runner.enableStatisticsCallback(FfmpegTranscoder._onStatistics);
     if (FfmpegTranscoder._prepareAsked) FfmpegTranscoder.prepare();
+    tellOwner({ type: transcodeReadyType });
   }
 
   /**
@@ -130,8 +142,11 @@ export class FfmpegTranscoder {
     void runner.prepare();
   }
 
-  /** Starts `downloadFonts` once; settles when the font is there or the attempts are used up. */
-  static fontReady(): Promise<void> {
+  /**
+   * Starts `downloadFonts` once; true when the font is there, false when the attempts are used
+   * up (until the next start, which tries again).
+   */
+  static fontReady(): Promise<boolean> {
     if (!FfmpegTranscoder._fontSettled) {
       FfmpegTranscoder._fontSettled = new Promise((resolve) => {
         FfmpegTranscoder._settleFont = resolve;
@@ -143,7 +158,7 @@ export class FfmpegTranscoder {
 
   static async downloadFonts(): Promise<void> {
     if (FfmpegTranscoder._downloadFontCount > 5) {
-      FfmpegTranscoder._settleFont?.();
+      FfmpegTranscoder._settleFont?.(false);
       return;
     }
     const fontDir = await DownloadFiles.getFontDir();
@@ -162,7 +177,7 @@ export class FfmpegTranscoder {
       void FfmpegTranscoder.downloadFonts();
     }
     FfmpegTranscoder._runner?.setFontDirectory(fontDir);
-    if (present) FfmpegTranscoder._settleFont?.();
+    if (present) FfmpegTranscoder._settleFont?.(true);
   }
 
   /** The file is replaced only when the whole body arrived. */
@@ -193,8 +208,13 @@ export class FfmpegTranscoder {
     const runner = FfmpegTranscoder._runner;
     if (!runner) return;
     // Without the font libass draws nothing and FFmpeg still succeeds: a burn waits for it,
-    // but only while a fetch is under way.
-    if (config.burnSubtitle) await FfmpegTranscoder.fontReady();
+    // and fails when it cannot be had. The raw clip and the settings stay for a later start.
+    if (config.burnSubtitle && !(await FfmpegTranscoder.fontReady())) {
+      XLog.error(`no subtitle font for ${taskId}`);
+      PortRegistry.send(PortName.download, downloadPortMessage(taskId, DownloadStatus.Fail, 0));
+      tellOwner({ type: transcodeFontFailedType, taskId });
+      return;
+    }
     const url = config.videoUrl ?? '';
     const raw = await DownloadFiles.getRawVideoFile(url);
     const output = await DownloadFiles.getTranscodeFile(url);

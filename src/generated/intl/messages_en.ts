@@ -41,6 +41,7 @@ const messages: MessageTable = {
   andKeyword: 'Keyword: &',
   andKeywordTip: "Search for: apple & 宝贝, which means apple in English and'宝贝' in Chinese",
   appName: 'Verbilo',
+  burnFontFail: 'The subtitle font could not be loaded, so the clip was not burnt.',
   burnPreview: 'Preview of the burnt subtitle',
   burnPreviewUnavailable: 'The preview cannot be shown',
   burnSubLangAll: 'Bilingual subtitles',

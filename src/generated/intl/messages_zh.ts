@@ -41,6 +41,7 @@ const messages: MessageTable = {
   andKeyword: '&关键词',
   andKeywordTip: "搜索: apple & 宝贝，表示英文为apple，中文'宝贝'的句子",
   appName: 'Verbilo',
+  burnFontFail: '字幕字体未能下载，视频没有转码。',
   burnPreview: '字幕烧录预览',
   burnPreviewUnavailable: '无法显示预览',
   burnSubLangAll: '双语字幕',

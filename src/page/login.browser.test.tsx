@@ -9,6 +9,7 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -123,11 +124,50 @@ describe('login screen', () => {
   });
 
   it('gives the account field the focus and takes it away on login', async () => {
-    const { account, login } = await openLogin();
+    loginReply = { code: 3, msg: 'wrong password' };
+    const { account, password, login } = await openLogin();
     await vi.waitFor(() => expect(document.activeElement).toBe(account.element()));
+    await account.fill('ann@verbilo.app');
+    await password.fill('nope');
     await login.click();
     expect(document.activeElement).toBe(document.body);
   });
+
+  it('logs in with Enter in the password field', async () => {
+    const { screen, account, password } = await openLogin();
+    await account.fill('ann@verbilo.app');
+    await password.fill('secret');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(screen.getByText('home screen')).toBeVisible();
+    expect(loginRequests()).toEqual([{ email: 'ann@verbilo.app', password: 'secret' }]);
+  });
+
+  it.each([
+    ['en', '', 'x', 'Enter your email account'],
+    ['en', 'ann@verbilo.app', '', 'Enter your password'],
+    ['zh', '', 'x', '请输入邮箱账号'],
+    ['zh', 'ann@verbilo.app', '', '请输入登录密码'],
+  ])(
+    '[%s] account %j, password %j: says %s under the empty field, focused; the other field stays valid',
+    async (lang, typedAccount, typedPassword, said) => {
+      const texts = await S.load({ languageCode: lang as 'en' | 'zh' });
+      onTestFinished(() => void S.load({ languageCode: 'en' }));
+      const { screen } = await openApp(RouteName.login, texts);
+      const inputs = () => [...document.querySelectorAll('ion-input')];
+      await vi.waitFor(() => expect(inputs()).toHaveLength(2));
+      const [accountEl, passwordEl] = inputs();
+      const empty = typedAccount === '' ? accountEl : passwordEl;
+      if (typedAccount) await userEvent.fill(accountEl.querySelector('input')!, typedAccount);
+      if (typedPassword) await userEvent.fill(passwordEl.querySelector('input')!, typedPassword);
+      await screen.getByRole('button', { name: texts.login, exact: true }).click();
+      await expect.poll(() => empty.querySelector('[role="alert"]')?.textContent).toBe(said);
+      const other = empty === accountEl ? passwordEl : accountEl;
+      expect(other.classList.contains('ion-invalid')).toBe(false);
+      await vi.waitFor(() => expect(empty.contains(document.activeElement)).toBe(true));
+      expect(empty.querySelector('input')?.getAttribute('aria-invalid')).toBe('true');
+      expect(loginRequests()).toEqual([]);
+    },
+  );
 
   it('stores the session and the credentials after a login, and closes', async () => {
     const { screen, account, password, login } = await openLogin();

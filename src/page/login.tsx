@@ -43,6 +43,9 @@ function LoginForm() {
   const [account, setAccount] = useState(() => Prefs.getAccount() ?? '');
   const [password, setPassword] = useState(() => Prefs.getPassword() ?? '');
   const accountInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  // The fields found empty at the last login, each said under its field.
+  const [missing, setMissing] = useState({ account: false, password: false });
 
   useIonViewDidEnter(() => {
     void accountInput.current?.setFocus();
@@ -53,8 +56,13 @@ function LoginForm() {
   const _onLogin = async () => {
     const email = account;
     const pwd = password;
+    const empty = { account: email === '', password: pwd === '' };
+    setMissing(empty);
+    if (empty.account || empty.password) {
+      void (empty.account ? accountInput : passwordInput).current?.setFocus();
+      return;
+    }
     dropFocus();
-    if (email === '' || pwd === '') return;
     let user: User;
     try {
       user = await UserApi.login(email, pwd);
@@ -81,18 +89,26 @@ function LoginForm() {
         labelPlacement="floating"
         placeholder={s.accountHint}
         value={account}
+        className={missing.account ? 'ion-touched ion-invalid' : undefined}
+        errorText={s.accountMissing}
         onIonInput={(e) => setAccount(String(e.detail.value ?? ''))}
       >
         <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
       </IonInput>
       <IonInput
+        ref={passwordInput}
         type="password"
         autocomplete="current-password"
         label={s.password}
         labelPlacement="floating"
         placeholder={s.passwordHint}
         value={password}
+        className={missing.password ? 'ion-touched ion-invalid' : undefined}
+        errorText={s.passwordMissing}
         onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void _onLogin();
+        }}
       >
         <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
       </IonInput>

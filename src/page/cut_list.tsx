@@ -158,7 +158,9 @@ export function CutListPage() {
           {s.checkDownloadPath}
         </span>
       </div>
-      <div className="cut-list-total">{s.totalRecord(totalCount)}</div>
+      <div className="cut-list-total" role="status">
+        {s.totalRecord(totalCount)}
+      </div>
     </div>
   );
 
@@ -196,7 +198,13 @@ export function CutListPage() {
             </IonButton>
           </div>
         )}
-        {view.progress && <IonProgressBar value={view.progressValue} />}
+        {view.progress && (
+          <IonProgressBar
+            value={view.progressValue}
+            aria-label={Dictionary.downloadStatus(task?.status) + s.labelSeparator + (cut.video?.zhName ?? '')}
+            aria-valuetext={`${Math.round(view.progressValue * 100)}%`}
+          />
+        )}
         {view.statusLine && (
           <div
             className={

@@ -15,6 +15,7 @@ import { RouteName } from '../context/routes';
 import { renderScreen } from '../test/render_screen';
 import { Prefs } from '../context/prefs';
 import { AppToast } from '../util/toast';
+import { OfflineBanner } from '../widget/offline_banner';
 import { SearchPage } from './search';
 
 let catalogue: S;
@@ -239,22 +240,27 @@ describe.each([
   ['en', 'Total 2 records'],
   ['zh', '一共有 2 条记录'],
 ])('SearchPage offline in %s', (languageCode, total) => {
-  it('claims no count for a search it could not make, and counts again once back', async () => {
+  it('claims no count for a search it could not make, and counts once back', async () => {
     const texts = await S.load({ languageCode });
-    const { screen } = await renderScreen(<SearchPage />, {
-      route: RouteName.search,
-      catalogue: texts,
-    });
+    const { screen } = await renderScreen(
+      <>
+        <SearchPage />
+        <OfflineBanner />
+      </>,
+      { route: RouteName.search, catalogue: texts },
+    );
     const input = () => document.querySelector<HTMLInputElement>('.verbilo-searchbar input')!;
     await vi.waitFor(() => expect(document.activeElement).toBe(input()));
     setOnline(false);
     await submit(input, 'hello');
-    const header = screen.getByRole('status').filter({ hasText: texts.offlineTip });
-    await expect.element(header).toBeVisible();
-    expect(document.querySelector('.verbilo-search-header')?.textContent).not.toMatch(/\d/);
+    const banner = screen.getByRole('status');
+    await expect.element(banner).toHaveTextContent(texts.offlineTip);
+    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(1));
+    await vi.waitFor(() => expect(document.querySelector('.verbilo-search-progress')).toBeNull());
+    expect(document.querySelector('.verbilo-total')).toBeNull();
 
     setOnline(true);
     await expect.element(screen.getByText(total)).toBeVisible();
-    await expect.element(header).not.toBeInTheDocument();
+    expect(sent('/api/search')).toHaveLength(2);
   });
 });

@@ -17,7 +17,7 @@ import { XLog } from '../util/log';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { RouteName, useIsFrontScreen } from '../context/routes';
-import { NetworkNotifier, useOnline } from '../context/state/network_notifier';
+import { NetworkNotifier } from '../context/state/network_notifier';
 import { filtersOf, useSearchState, writeParams, type FilterChange } from './search_state';
 import { SearchFilterHeader } from './search_filters';
 import { SearchHelpDialog, SearchHistoryPanel } from './search_panel';
@@ -94,7 +94,6 @@ export function SearchPage() {
   // The offline banner's retry, or the network's return, searches again after a failure.
   const firstPageFailed = useRef(false);
   const front = useIsFrontScreen();
-  const online = useOnline();
   const retry = useRef(() => {});
   retry.current = () => {
     if (front && firstPageFailed.current) _doRefresh();
@@ -129,14 +128,9 @@ export function SearchPage() {
           onHelp={() => setHelpOpen(true)}
         />
       )}
+      {/* A search that could not be made counts nothing; offline, the banner says why. */}
       {state.keyword !== '' && state.total !== undefined && (
         <div className="verbilo-total">{s.totalRecord(state.total)}</div>
-      )}
-      {/* A search that could not be made counts nothing: the offline tip says why. */}
-      {state.keyword !== '' && state.total === undefined && !online && (
-        <div className="verbilo-total verbilo-search-offline" role="status">
-          {s.offlineTip}
-        </div>
       )}
     </div>
   );

@@ -201,7 +201,9 @@ export function CutListPage() {
         {view.progress && (
           <IonProgressBar
             value={view.progressValue}
-            aria-label={Dictionary.downloadStatus(task?.status) + s.labelSeparator + (cut.video?.zhName ?? '')}
+            aria-label={
+              Dictionary.downloadStatus(task?.status) + s.labelSeparator + (cut.video?.zhName ?? '')
+            }
             aria-valuetext={`${Math.round(view.progressValue * 100)}%`}
           />
         )}

@@ -23,3 +23,31 @@ export function textOn(argb: number): string {
   const b = argb & 0xff;
   return 0.299 * r + 0.587 * g + 0.114 * b > 160 ? '#000' : '#fff';
 }
+
+/**
+ * Where an arrow key, Home or End moves the focus in the palette's grid of `columns`: left and
+ * right through the order, wrapping; up and down a row, staying put at the edge.
+ */
+export function swatchIndex(
+  key: string,
+  current: number,
+  count: number,
+  columns: number,
+): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'ArrowDown':
+      return current + columns < count ? current + columns : current;
+    case 'ArrowUp':
+      return current - columns >= 0 ? current - columns : current;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}

@@ -1,8 +1,12 @@
 // The colour picker of the burn-options dialog: the palette's swatches, the current one marked.
+// A radio group: the focus rests on the current swatch, the arrow keys move it, Enter or Space
+// chooses.
+import { useRef, useState } from 'react';
 import { IonIcon } from '../widget/ionic/icon';
 import { checkmark } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
-import { cssColor, paletteColors, textOn } from './cut_list_colors';
+import { rgbHex } from '../context/download_manager';
+import { cssColor, paletteColors, swatchIndex, textOn } from './cut_list_colors';
 
 export function ColorPicker({
   current,
@@ -13,21 +17,43 @@ export function ColorPicker({
   onPick: (color: number) => void;
 }) {
   const s = useS();
+  const group = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState(() => Math.max(paletteColors.indexOf(current), 0));
+  const moveTo = (i: number) => {
+    setFocused(i);
+    group.current?.querySelectorAll<HTMLElement>('[role="radio"]')[i]?.focus();
+  };
   return (
     <div className="cut-dialog-body" data-dialog="picker">
-      <h2>{s.pickColor}</h2>
-      <div className="cut-swatches" role="radiogroup">
-        {paletteColors.map((color) => (
+      <h2 id="cut-picker-title">{s.pickColor}</h2>
+      <div
+        ref={group}
+        className="cut-swatches"
+        role="radiogroup"
+        aria-labelledby="cut-picker-title"
+        onKeyDown={(e) => {
+          const next = swatchIndex(e.key, focused, paletteColors.length, 5);
+          if (next !== undefined) {
+            e.preventDefault();
+            moveTo(next);
+          } else if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onPick(paletteColors[focused]);
+          }
+        }}
+      >
+        {paletteColors.map((color, i) => (
           <div
             key={color}
             role="radio"
+            tabIndex={i === focused ? 0 : -1}
             aria-checked={color === current}
-            aria-label={cssColor(color)}
+            aria-label={s.colorName(rgbHex(color))}
             className="cut-swatch"
             style={{ background: cssColor(color), color: textOn(color) }}
             onClick={() => onPick(color)}
           >
-            {color === current && <IonIcon icon={checkmark} />}
+            {color === current && <IonIcon icon={checkmark} aria-hidden="true" />}
           </div>
         ))}
       </div>

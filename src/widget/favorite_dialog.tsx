@@ -131,7 +131,11 @@ export function FavoriteDialog({
               </>
             )}
             {/* Kept while empty, folded away: it is what learns that the list is empty. */}
-            <div className={empty ? 'verbilo-favorite-box empty' : 'verbilo-favorite-box'}>
+            <div
+              className={
+                empty || (failed && !online) ? 'verbilo-favorite-box empty' : 'verbilo-favorite-box'
+              }
+            >
               <LoadMoreListWidget<Project>
                 controller={list}
                 pageLoader={async (page) => {

@@ -136,7 +136,8 @@ function watchOverlays(stack: RouteStack): () => void {
   const onDismiss = (ev: Event) => {
     const release = open.get(ev.target!);
     open.delete(ev.target!);
-    release?.();
+    // After Ionic's own teardown of the overlay: going back inside it tears React's tree.
+    if (release) setTimeout(release, 0);
   };
   for (const kind of overlayKinds) {
     document.addEventListener(`ion${kind}WillPresent`, onPresent);

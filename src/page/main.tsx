@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { MaskIcon } from '../widget/mask_icon';
+import { useFocusTrap } from '../widget/focus_trap';
 import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
@@ -81,9 +82,13 @@ function ProtocolDialog({
   const titleId = 'protocol-dialog-title';
   // Back does not answer it: only its two buttons do.
   useBackGuard(true);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   return (
     <div className="verbilo-dialog-backdrop">
       <div
+        ref={box}
+        tabIndex={-1}
         className="verbilo-dialog"
         role="alertdialog"
         aria-modal="true"

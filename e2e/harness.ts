@@ -1,6 +1,6 @@
 // Journeys run the built app in Debian's Chromium, with a phone viewport, against a real local
 // quote service started on a free port with a fresh data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,4 +168,69 @@ export async function openCutList(
     .locator('.cut-item ion-chip', { hasText: texts.done ?? 'Done' })
     .first()
     .waitFor({ timeout });
+}
+
+const axeSource = readFileSync(
+  fileURLToPath(new URL('../node_modules/axe-core/axe.min.js', import.meta.url)),
+  'utf8',
+);
+
+/** What axe reports of one rule, as far as a failure message needs. */
+interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; impact: string | null; data?: unknown }[];
+}
+
+function contrastColours(node: unknown): { fgColor?: string; bgColor?: string } {
+  return (
+    (node as { any?: { data?: { fgColor?: string; bgColor?: string } }[] }).any?.[0]?.data ?? {}
+  );
+}
+
+/**
+ * Runs axe-core over what `page` shows and throws, naming `screen`, if it finds any critical or
+ * serious fault. Kept as they are: the theme's primary colour against white, as text or under
+ * white text (its contrast is the brand's choice).
+ */
+export async function checkA11y(page: Page, screen: string): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.addScriptTag({ content: axeSource });
+  }
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> };
+      }
+    ).axe;
+    const primary = getComputedStyle(document.documentElement)
+      .getPropertyValue('--ion-color-primary')
+      .trim()
+      .toLowerCase();
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return { violations: violations as AxeFinding[], primary };
+  });
+  const serious = found.violations
+    .map((v) => ({
+      ...v,
+      nodes: v.nodes.filter((n) => {
+        if (!['critical', 'serious'].includes(n.impact ?? v.impact ?? '')) return false;
+        if (v.id !== 'color-contrast') return true;
+        const { fgColor, bgColor } = contrastColours(n);
+        return (
+          ![fgColor, bgColor].includes(found.primary) || ![fgColor, bgColor].includes('#ffffff')
+        );
+      }),
+    }))
+    .filter((v) => v.nodes.length > 0);
+  if (serious.length === 0) return;
+  const lines = serious.flatMap((v) =>
+    v.nodes.map((n) => {
+      const { fgColor, bgColor } = contrastColours(n);
+      const colours = fgColor ? ` [${fgColor} on ${bgColor}]` : '';
+      return `  ${v.id} (${n.impact ?? v.impact}): ${JSON.stringify(n.target)}${colours} - ${v.help}`;
+    }),
+  );
+  throw new Error(`accessibility faults on ${screen}:\n${lines.join('\n')}`);
 }

@@ -182,18 +182,18 @@ export function CutListPage() {
           <div className="cut-item-buttons">
             {view.download && (
               <IonButton size="small" fill="outline" onClick={() => _onDownloadClick(cut)}>
-                <IonIcon slot="start" icon={downloadOutline} />
+                <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
                 {view.reDownload ? s.reDownload : s.download}
               </IonButton>
             )}
             {view.play && (
               <IonButton size="small" fill="outline" onClick={() => void _onOpenFileClick(cut)}>
-                <IonIcon slot="start" icon={playOutline} />
+                <IonIcon slot="start" icon={playOutline} aria-hidden="true" />
                 {s.play}
               </IonButton>
             )}
             <IonButton size="small" fill="outline" onClick={() => void _onCheckSubtitleClick(cut)}>
-              <IonIcon slot="start" icon={documentTextOutline} />
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
               {s.checkSubtitle}
             </IonButton>
           </div>

@@ -11,7 +11,7 @@ export function SubtitleDialog({ text, onClose }: { text: string; onClose: () =>
     <div className="cut-dialog-body" data-dialog="subtitle">
       <div className="cut-dialog-actions">
         <IonButton fill="clear" size="small" onClick={() => void copyToClipboard(text)}>
-          <IonIcon slot="start" icon={copyOutline} />
+          <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
           {s.copySubtitle}
         </IonButton>
       </div>

@@ -309,7 +309,10 @@ describe('FavoriteDialog', () => {
     await expect.element(screen.getByText('Fresh')).toBeVisible();
     expect(requests('/api/project/my-project-list')[0].get('subtitleId')).toBe('9');
     const icons = [...document.querySelectorAll('.verbilo-favorite-row ion-icon')];
-    expect(icons.map((i) => i.getAttribute('aria-label'))).toEqual(['included', 'add']);
+    expect(icons.map((i) => i.getAttribute('aria-label'))).toEqual([
+      'Already in this collection',
+      'Add to this collection',
+    ]);
     await screen.getByText('Kept').click();
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(1));
     const adds = fetchSpy.mock.calls.filter(([u]) => String(u).includes('add-project-item'));

@@ -58,7 +58,9 @@ async function openCard(languageCode: 'en' | 'zh', press: 'preview' | 'cut') {
   );
   const card = document.querySelector<HTMLElement>('.verbilo-sub-item')!;
   const pressName = press === 'cut' ? catalogue.cut : catalogue.preview;
-  await screen.getByRole('button', { name: pressName, exact: true }).click();
+  // The card's buttons are named by their action and the quote they act on.
+  const named = new RegExp(`^${pressName}${catalogue.labelSeparator}`);
+  await screen.getByRole('button', { name: named }).click();
   await expect.element(screen.getByRole('group', { name: catalogue.learnerPlayer })).toBeVisible();
   const video = card.querySelector('video')!;
   await vi.waitFor(() => expect(video.readyState).toBeGreaterThan(0));
@@ -122,7 +124,7 @@ describe('the learner player on a real clip', () => {
     const { screen, video } = await openCard('en', 'cut');
     await screen.getByRole('button', { name: 'Play this line again' }).click();
     await expect.poll(() => !video.paused && at(video) >= 3000 && at(video) < 4500).toBe(true);
-    await screen.getByRole('button', { name: 'preview', exact: true }).click();
+    await screen.getByRole('button', { name: /^preview: / }).click();
     // The default clip plays on past the end of the line, and stops at its own end, 9 s.
     await expect.poll(() => at(video), { timeout: 10_000 }).toBeGreaterThan(5500);
     expect(video.paused).toBe(false);

@@ -62,7 +62,7 @@ describe('favourite from a quote card', () => {
     const { screen, service } = await openCard();
     await screen.getByRole('button', { name: 'favorite' }).click();
     await expect
-      .element(page.getByText('No collections yet: add one on the Project tab.'))
+      .element(page.getByText('No collections yet: name one here to collect into it.'))
       .toBeVisible();
     expect(service.to('/api/project/my-project-list')[0].query.get('subtitleId')).toBe('9');
   });

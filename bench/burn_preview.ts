@@ -188,7 +188,7 @@ try {
 
   async function pickColor(which: 'FontColor' | 'FontBorderColor', css: string): Promise<void> {
     await dialog(page).locator(`[data-pick="${which}"]`).click();
-    await page.locator('[role="radio"][aria-label="' + css + '"]').click();
+    await page.locator(`[role="radio"][data-color="${css}"]`).click();
     await dialog(page).waitFor();
   }
 

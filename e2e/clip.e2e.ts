@@ -42,7 +42,7 @@ describe('clip journey', () => {
     await picker.waitFor();
     await settled(page);
     await page.screenshot({ path: `${shots}/en-US-color-picker.png` });
-    await picker.getByRole('radio', { name: '#ffeb3b' }).click();
+    await picker.locator('[role="radio"][data-color="#ffeb3b"]').click();
     await dialog.waitFor();
     // The choice stays when the dialog comes back.
     expect(await dialog.locator('[data-pick="FontColor"]').getAttribute('style')).toContain(

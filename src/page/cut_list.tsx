@@ -236,9 +236,17 @@ export function CutListPage() {
       />
       <IonModal
         className="cut-dialog"
+        aria-label={
+          dialog?.kind === 'burn'
+            ? s.chooseDownload
+            : dialog?.kind === 'subtitle'
+              ? s.checkSubtitle
+              : s.downloadPath
+        }
         isOpen={dialog !== undefined && picking === undefined}
         onDidDismiss={() => {
-          if (picking === undefined) setDialog(undefined);
+          if (picking !== undefined) return;
+          setDialog(undefined);
         }}
       >
         {dialog?.kind === 'burn' && (
@@ -264,6 +272,7 @@ export function CutListPage() {
       </IonModal>
       <IonModal
         className="cut-dialog cut-picker"
+        aria-label={s.pickColor}
         isOpen={picking !== undefined}
         onDidDismiss={() => setPicking(undefined)}
       >

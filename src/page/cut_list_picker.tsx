@@ -49,6 +49,7 @@ export function ColorPicker({
             tabIndex={i === focused ? 0 : -1}
             aria-checked={color === current}
             aria-label={s.colorName(rgbHex(color))}
+            data-color={`#${rgbHex(color)}`}
             className="cut-swatch"
             style={{ background: cssColor(color), color: textOn(color) }}
             onClick={() => onPick(color)}

@@ -121,7 +121,7 @@ function ProjectList() {
     <div className="verbilo-project-header">
       <span>{s.totalRecord(total)}</span>
       <IonButton size="small" onClick={() => _showEditDialog(undefined)}>
-        <IonIcon slot="start" icon={add} />
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
         {s.addProject}
       </IonButton>
     </div>

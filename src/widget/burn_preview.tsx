@@ -52,7 +52,9 @@ export function BurnPreview({ cut, style }: { cut: CutVideo; style: PreviewStyle
       >
         {/* The session's video and subtitle canvas live here; React leaves them alone. */}
         <div className="verbilo-burn-preview-layers" ref={hostRef} aria-hidden="true" />
-        {state === 'loading' && <IonSpinner className="verbilo-burn-preview-spinner" />}
+        {state === 'loading' && (
+          <IonSpinner className="verbilo-burn-preview-spinner" aria-label={s.burnPreview} />
+        )}
         {state === 'failed' && (
           <div className="verbilo-burn-preview-failed">{s.burnPreviewUnavailable}</div>
         )}

@@ -48,7 +48,7 @@ export function MoreDialog({
           <hr />
           <div className="verbilo-more-copy">
             <IonButton fill="clear" size="small" onClick={onCopy}>
-              <IonIcon slot="start" icon={copyOutline} />
+              <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
               {s.copySubtitle}
             </IonButton>
           </div>

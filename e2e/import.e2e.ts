@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { logIn, startStack, type Stack } from './harness';
 import { settled } from './settle';
-import { Importer } from '../service/src/import/importer';
-import { H264_AAC, makeTestFilm, srt } from '../service/test/import/films';
+import { H264_AAC, importQuietly, makeTestFilm, srt } from '../service/test/import/films';
 
 let stack: Stack;
 let library: string;
@@ -58,28 +57,10 @@ beforeAll(async () => {
   writeFileSync(`${film}.en.srt`, srt(EN));
   writeFileSync(`${film}.zh.srt`, srt(ZH));
   // Into the data folder of the service already running, as an operator would.
-  const importer = new Importer(
-    {
-      dataDir: stack.dataDir,
-      ffmpegPath: 'ffmpeg',
-      ffprobePath: 'ffprobe',
-      crf: 30,
-      preset: 'ultrafast',
-      lang: null,
-      jobs: 1,
-      paths: [library],
-      remove: [],
-    },
-    { begin() {}, filmStart() {}, filmProgress() {}, filmDone() {} },
-  );
-  try {
-    const summary = await importer.run();
-    expect(summary.results.map((r) => [r.outcome, r.lines, r.error])).toEqual([
-      ['added', EN.length, undefined],
-    ]);
-  } finally {
-    importer.close();
-  }
+  const summary = await importQuietly({ dataDir: stack.dataDir, paths: [library] });
+  expect(summary.results.map((r) => [r.outcome, r.lines, r.error])).toEqual([
+    ['added', EN.length, undefined],
+  ]);
 });
 
 afterAll(async () => {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { Importer, type ImportOptions } from '../../src/import/importer.js';
-import { H264_AAC, makeTestFilm, srt } from './films.js';
+import type { ImportOptions } from '../../src/import/importer.js';
+import { H264_AAC, importQuietly, makeTestFilm, srt } from './films.js';
 
 const work = mkdtempSync(join(tmpdir(), 'verbilo-import-failures-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -33,27 +33,8 @@ function wrapper(real: string, before: string): string {
 }
 
 async function run(extra: Partial<ImportOptions>) {
-  const importer = new Importer(
-    {
-      dataDir,
-      ffmpegPath: 'ffmpeg',
-      ffprobePath: 'ffprobe',
-      crf: 30,
-      preset: 'ultrafast',
-      lang: null,
-      jobs: 1,
-      paths: [library],
-      remove: [],
-      ...extra,
-    },
-    { begin() {}, filmStart() {}, filmProgress() {}, filmDone() {} },
-  );
-  try {
-    const { results } = await importer.run();
-    return Object.fromEntries(results.map((r) => [r.path.split('/').pop()!, r]));
-  } finally {
-    importer.close();
-  }
+  const { results } = await importQuietly({ dataDir, paths: [library], jobs: 1, ...extra });
+  return Object.fromEntries(results.map((r) => [r.path.split('/').pop()!, r]));
 }
 
 function catalogue() {

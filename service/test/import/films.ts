@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Importer, type ImportOptions, type ImportSummary } from '../../src/import/importer.js';
 
 const CACHE = join(tmpdir(), 'verbilo-import-test-films');
 
@@ -127,4 +128,28 @@ export function ass(cues: Array<[number, number, string]>): string {
 /** Text in a legacy encoding, through the system's iconv. */
 export function encoded(text: string, encoding: string): Buffer {
   return execFileSync('iconv', ['-f', 'UTF-8', '-t', encoding], { input: text });
+}
+
+/** One import with the tests' settings (quick encodes, nothing printed); gives its summary. */
+export async function importQuietly(
+  options: Pick<ImportOptions, 'dataDir' | 'paths'> & Partial<ImportOptions>,
+): Promise<ImportSummary> {
+  const importer = new Importer(
+    {
+      ffmpegPath: 'ffmpeg',
+      ffprobePath: 'ffprobe',
+      crf: 30,
+      preset: 'ultrafast',
+      lang: null,
+      jobs: 2,
+      remove: [],
+      ...options,
+    },
+    { begin() {}, filmStart() {}, filmProgress() {}, filmDone() {} },
+  );
+  try {
+    return await importer.run();
+  } finally {
+    importer.close();
+  }
 }

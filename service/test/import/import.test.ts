@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Importer, type FilmResult, type ImportOptions } from '../../src/import/importer.js';
+import type { FilmResult, ImportOptions } from '../../src/import/importer.js';
 import {
   call,
   data,
@@ -18,7 +18,7 @@ import {
   type SubJson,
   type TestService,
 } from '../helpers.js';
-import { ass, encoded, H264_AAC, makeTestFilm, MPEG4_MP3, srt } from './films.js';
+import { ass, encoded, H264_AAC, importQuietly, makeTestFilm, MPEG4_MP3, srt } from './films.js';
 
 const ALPHA_EN: Array<[number, number, string]> = [
   [500, 1800, 'The <i>harbour</i> lights are on tonight.'],
@@ -50,34 +50,9 @@ let svc: TestService;
 let library: string;
 let token: string;
 
-function options(extra: Partial<ImportOptions> = {}): ImportOptions {
-  return {
-    dataDir: svc.dataDir,
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    crf: 30,
-    preset: 'ultrafast',
-    lang: null,
-    jobs: 2,
-    paths: [library],
-    remove: [],
-    ...extra,
-  };
-}
-
 async function runImport(extra: Partial<ImportOptions> = {}): Promise<Map<string, FilmResult>> {
-  const importer = new Importer(options(extra), {
-    begin() {},
-    filmStart() {},
-    filmProgress() {},
-    filmDone() {},
-  });
-  try {
-    const summary = await importer.run();
-    return new Map(summary.results.map((r) => [r.path.slice(library.length + 1), r]));
-  } finally {
-    importer.close();
-  }
+  const summary = await importQuietly({ dataDir: svc.dataDir, paths: [library], ...extra });
+  return new Map(summary.results.map((r) => [r.path.slice(library.length + 1), r]));
 }
 
 const search = (subtitleKeyword: string, extra: Record<string, string | number> = {}) =>

@@ -216,6 +216,9 @@ describe.each([
     await shot(page, `${lang}-dialog-collect-to-logged-out`);
     await collectTo.getByRole('button', { name: t.login }).click();
     await collectTo.waitFor({ state: 'detached' });
+    // Typed into while the login screen still slides in, a value can be lost.
+    await page.locator('input[type="email"]').waitFor();
+    await settled(page);
     await page.locator('input[type="email"]').fill(email);
     await page.locator('input[type="password"]').fill(password);
     await page.getByRole('button', { name: t.login, exact: true }).click();

@@ -41,6 +41,9 @@ async function login(page: Page, texts: { login: string; favorite: string }) {
     .first()
     .getByRole('button', { name: texts.favorite })
     .click();
+  // Typed into while the login screen still slides in, a value can be lost.
+  await page.locator('input[type="email"]').waitFor();
+  await settled(page);
   await page.locator('input[type="email"]').fill('demo@verbilo.app');
   await page.locator('input[type="password"]').fill('verbilo-demo');
   await page.getByRole('button', { name: texts.login }).click();

@@ -492,8 +492,8 @@ function parseAss(lines: string[]): ParsedTrack {
   return track.done();
 }
 
-function assColumns(spec: string) {
-  const names = spec
+function assColumns(formatLine: string) {
+  const names = formatLine
     .split(',')
     .slice(0, 64)
     .map((n) => n.trim().toLowerCase());

@@ -17,7 +17,7 @@ export interface Embedded {
   isDefault?: boolean;
 }
 
-export interface FilmSpec {
+export interface FilmRecipe {
   seconds: number;
   /** ffmpeg output arguments for picture and sound, e.g. H.264 + AAC or MPEG-4 + MP3. */
   codecs: string[];
@@ -38,10 +38,10 @@ export const H264_AAC = [
 ];
 export const MPEG4_MP3 = ['-c:v', 'mpeg4', '-c:a', 'libmp3lame'];
 
-/** Makes (or takes from the cache) a film to `spec` and copies it to `out`. */
-export function makeTestFilm(spec: FilmSpec, out: string): void {
-  const key = createHash('sha1').update(JSON.stringify(spec)).digest('hex').slice(0, 16);
-  const cached = join(CACHE, `${key}.${spec.container}`);
+/** Makes (or takes from the cache) a film to `recipe` and copies it to `out`. */
+export function makeTestFilm(recipe: FilmRecipe, out: string): void {
+  const key = createHash('sha1').update(JSON.stringify(recipe)).digest('hex').slice(0, 16);
+  const cached = join(CACHE, `${key}.${recipe.container}`);
   if (!existsSync(cached)) {
     mkdirSync(CACHE, { recursive: true });
     const work = join(CACHE, `${key}-${process.pid}`);
@@ -50,17 +50,17 @@ export function makeTestFilm(spec: FilmSpec, out: string): void {
       '-f',
       'lavfi',
       '-i',
-      `testsrc2=size=${spec.size ?? '320x240'}:rate=25:duration=${spec.seconds}`,
+      `testsrc2=size=${recipe.size ?? '320x240'}:rate=25:duration=${recipe.seconds}`,
     ];
     inputs.push(
       '-f',
       'lavfi',
       '-i',
-      `sine=frequency=440:sample_rate=44100:duration=${spec.seconds}`,
+      `sine=frequency=440:sample_rate=44100:duration=${recipe.seconds}`,
     );
     const maps = ['-map', '0:v', '-map', '1:a'];
     const meta: string[] = [];
-    (spec.embedded ?? []).forEach((e, i) => {
+    (recipe.embedded ?? []).forEach((e, i) => {
       const file = join(work, `s${i}.${e.format}`);
       writeFileSync(file, e.text);
       inputs.push('-i', file);
@@ -69,12 +69,12 @@ export function makeTestFilm(spec: FilmSpec, out: string): void {
       meta.push(`-disposition:s:${i}`, e.isDefault ? 'default' : '0');
     });
     const subCodec =
-      spec.container === 'mp4'
+      recipe.container === 'mp4'
         ? ['-c:s', 'mov_text']
-        : spec.embedded?.length
+        : recipe.embedded?.length
           ? ['-c:s', 'copy']
           : [];
-    const part = join(work, `film.${spec.container}`);
+    const part = join(work, `film.${recipe.container}`);
     execFileSync(
       'ffmpeg',
       [
@@ -84,7 +84,7 @@ export function makeTestFilm(spec: FilmSpec, out: string): void {
         '-y',
         ...inputs,
         ...maps,
-        ...spec.codecs,
+        ...recipe.codecs,
         ...subCodec,
         ...meta,
         '-shortest',

@@ -65,7 +65,9 @@ const pages = (service: ReturnType<typeof fakeService>) =>
 describe('ProjectPage', () => {
   it("shows the collection's name, total and quotes as cards", async () => {
     const { screen, service } = await open();
-    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    await expect
+      .element(screen.getByRole('status').filter({ hasText: 'Total 2 records' }))
+      .toBeVisible();
     await expect.element(screen.getByText('quote 71')).toBeVisible();
     await expect.element(screen.getByText('quote 72')).toBeVisible();
     expect(document.querySelector('ion-title')?.textContent).toBe('Trip');

@@ -136,7 +136,11 @@ export function ProjectPage() {
               onLongPress={() => _onItemLongClick(item)}
             />
           )}
-          onBuildHeader={() => <div className="verbilo-project-total">{s.totalRecord(total)}</div>}
+          onBuildHeader={() => (
+            <div className="verbilo-project-total" role="status">
+              {s.totalRecord(total)}
+            </div>
+          )}
         />
       </SubViewStoreContext.Provider>
       {dialog?.kind === 'menu' && (

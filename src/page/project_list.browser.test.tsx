@@ -80,7 +80,9 @@ describe('ProjectListPage', () => {
 
   it('lists each collection with its count, and a tap opens it with its record', async () => {
     const { screen, stack } = await open();
-    await expect.element(screen.getByText('Total 2 records')).toBeVisible();
+    await expect
+      .element(screen.getByRole('status').filter({ hasText: 'Total 2 records' }))
+      .toBeVisible();
     await expect.poll(() => card('Work')).toBeDefined();
     expect(card('Trip')!.querySelector('.count')!.textContent).toBe('2');
     expect(card('Work')!.querySelector('.count')!.textContent).toBe('0');

@@ -119,7 +119,7 @@ function ProjectList() {
 
   const _buildHeaderWidget = () => (
     <div className="verbilo-project-header">
-      <span>{s.totalRecord(total)}</span>
+      <span role="status">{s.totalRecord(total)}</span>
       <IonButton size="small" onClick={() => _showEditDialog(undefined)}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         {s.addProject}

@@ -253,14 +253,15 @@ describe.each([
     await vi.waitFor(() => expect(document.activeElement).toBe(input()));
     setOnline(false);
     await submit(input, 'hello');
-    const banner = screen.getByRole('status');
-    await expect.element(banner).toHaveTextContent(texts.offlineTip);
+    const banner = screen.getByRole('status').filter({ hasText: texts.offlineTip });
+    await expect.element(banner).toBeVisible();
     await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(1));
     await vi.waitFor(() => expect(document.querySelector('.verbilo-search-progress')).toBeNull());
     expect(document.querySelector('.verbilo-total')).toBeNull();
 
     setOnline(true);
-    await expect.element(screen.getByText(total)).toBeVisible();
+    // The count is told to screen readers as it comes.
+    await expect.element(screen.getByRole('status').filter({ hasText: total })).toBeVisible();
     expect(sent('/api/search')).toHaveLength(2);
   });
 });

@@ -128,10 +128,13 @@ export function SearchPage() {
           onHelp={() => setHelpOpen(true)}
         />
       )}
-      {/* A search that could not be made counts nothing; offline, the banner says why. */}
-      {state.keyword !== '' && state.total !== undefined && (
-        <div className="verbilo-total">{s.totalRecord(state.total)}</div>
-      )}
+      {/* A search that could not be made counts nothing; offline, the banner says why. The
+          region stays in place so that screen readers announce each new count. */}
+      <div role="status">
+        {state.keyword !== '' && state.total !== undefined && (
+          <div className="verbilo-total">{s.totalRecord(state.total)}</div>
+        )}
+      </div>
     </div>
   );
 

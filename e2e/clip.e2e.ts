@@ -60,10 +60,11 @@ describe('clip journey', () => {
     while (Date.now() < end) {
       const local = (await item(page).getAttribute('data-local')) ?? '';
       seen.add(local);
-      const bar = item(page).locator('ion-progress-bar');
-      if (await bar.count()) {
-        progress.push(await bar.evaluate((el) => (el as unknown as { value: number }).value));
-      }
+      // Read without waiting: the bar goes as soon as the row is done.
+      const bars = await item(page)
+        .locator('ion-progress-bar')
+        .evaluateAll((els) => els.map((el) => (el as unknown as { value: number }).value));
+      progress.push(...bars);
       if (local === 'Transcoding' && !shotTranscoding) {
         shotTranscoding = true;
         await page.screenshot({ path: `${shots}/en-US-cut-list-transcoding.png` });

@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { CatalogueWriter } from '../service/src/import/catalogue_writer.js';
+import { mulberry32 } from '../service/src/seed_large.js';
 import { parseCommand } from '../service/src/import/command.js';
 import {
   Importer,
@@ -83,18 +84,6 @@ async function ffmpeg(args: string[]): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Subtitle text: words drawn by a Zipf law from a vocabulary of a few thousand, so the index
 // holds a few very common terms and a long tail, as real dialogue does.
-
-/** Small deterministic generator, so the films are the same on every machine. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const EN_COMMON = (
   'I you the to a it and that of is what in me we this he on my your for have be not no do ' +

@@ -52,7 +52,7 @@ const KO = (
 ).split(' ');
 
 /** Small deterministic generator, so a catalogue of a given size is the same on every run. */
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

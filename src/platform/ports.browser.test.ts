@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortHub, PortRegistry, ReceivePort } from './ports';
 
 const workers: Worker[] = [];
@@ -38,13 +38,7 @@ async function listen(worker: Worker, name: string): Promise<void> {
 }
 
 // Generous: worker start-up is slow when the whole suite runs at once.
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const slow = { timeout: 20_000, interval: 10 };
 
 afterEach(() => {
   for (const worker of workers.splice(0)) worker.terminate();
@@ -63,7 +57,7 @@ describe('named ports', () => {
     message[2] = 99; // the receiver must still see the value at send time
     const fromWorker = Array.from({ length: 50 }, (_, i) => ['7', 'Downloading', i]);
     sender.postMessage({ cmd: 'send', name: 'DownloadPort', messages: fromWorker });
-    await until(() => got.length === 51);
+    await vi.waitFor(() => expect(got).toHaveLength(51), slow);
     expect(got[0]).toEqual(['7', 'Downloading', 10]);
     expect(got.slice(1)).toEqual(fromWorker);
   });
@@ -78,11 +72,11 @@ describe('named ports', () => {
       name: 'DownloadPort',
       messages: [['lost too', 'Fail', 100]],
     });
+    // "sent" comes once the hub has handled the worker's send, so it was dropped, not queued.
     await next(sender, (d) => d.sent === 1);
     await listen(receiver, 'DownloadPort');
     PortRegistry.send('DownloadPort', ['kept', 'Complete', 100]);
-    await until(() => got.length === 1);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(got).not.toHaveLength(0), slow);
     expect(got).toEqual([['kept', 'Complete', 100]]);
   });
 
@@ -100,8 +94,7 @@ describe('named ports', () => {
     const got = collect(second, 'TranscodePort');
     await listen(second, 'TranscodePort');
     PortRegistry.send('TranscodePort', '42');
-    await until(() => got.length === 1);
-    expect(got).toEqual(['42']);
+    await vi.waitFor(() => expect(got).toEqual(['42']), slow);
   });
 
   it('lets the page register, look up and remove its own port', async () => {
@@ -112,7 +105,7 @@ describe('named ports', () => {
     const worker = startWorker();
     worker.postMessage({ cmd: 'send', name: 'MainPort', messages: [{ type: 'Logout' }] });
     PortHub.lookup('MainPort')?.send({ type: 'DownloadSuccess', path: '/p', videoName: 'v' });
-    await until(() => got.length === 2);
+    await vi.waitFor(() => expect(got).toHaveLength(2), slow);
     expect(got).toContainEqual({ type: 'Logout' });
     await PortRegistry.remove('MainPort');
     expect(PortHub.lookup('MainPort')).toBeUndefined();

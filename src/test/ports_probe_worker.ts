@@ -25,7 +25,11 @@ self.addEventListener('message', (event: MessageEvent) => {
     }
     case 'send':
       for (const message of command.messages) PortRegistry.send(command.name, message);
-      self.postMessage({ sent: command.messages.length });
+      // A round trip on the same hub channel: its reply comes after the page has handled every
+      // send above, so "sent" means the hub has delivered or dropped them.
+      void PortRegistry.remove('probe-flush').then(() =>
+        self.postMessage({ sent: command.messages.length }),
+      );
       break;
   }
 });

@@ -472,6 +472,10 @@ export class S {
     return lookup('help', [], 'help?');
   }
 
+  get hideSubtitles(): string {
+    return lookup('hideSubtitles', [], 'Hide subtitles');
+  }
+
   get home(): string {
     return lookup('home', [], 'Home');
   }
@@ -518,6 +522,10 @@ export class S {
 
   get logout(): string {
     return lookup('logout', [], 'Logout');
+  }
+
+  get loopLine(): string {
+    return lookup('loopLine', [], 'Loop this line');
   }
 
   get mine(): string {
@@ -636,6 +644,10 @@ export class S {
     return lookup('playbackSpeed', [], 'Speed');
   }
 
+  get playerSubtitles(): string {
+    return lookup('playerSubtitles', [], 'Subtitles');
+  }
+
   get postCutTask(): string {
     return lookup('postCutTask', [], 'Post Cut');
   }
@@ -732,6 +744,22 @@ export class S {
     return lookup('startTask', [], 'Start Task');
   }
 
+  get subLanguageContent(): string {
+    return lookup('subLanguageContent', [], 'Original');
+  }
+
+  get subLanguageJp(): string {
+    return lookup('subLanguageJp', [], 'Japanese');
+  }
+
+  get subLanguageKo(): string {
+    return lookup('subLanguageKo', [], 'Korean');
+  }
+
+  get subLanguageZh(): string {
+    return lookup('subLanguageZh', [], 'Chinese');
+  }
+
   get subtitleLang(): string {
     return lookup('subtitleLang', [], 'Subtitle Lang');
   }
@@ -755,6 +783,10 @@ export class S {
 
   totalRecord(count: number): string {
     return lookup('totalRecord', [count], 'Total ' + String(count) + ' records');
+  }
+
+  get transcriptTip(): string {
+    return lookup('transcriptTip', [], 'Tap a line to play it');
   }
 
   get trySearch(): string {

@@ -139,6 +139,30 @@ export class Requests {
     return [...map.entries()].sort(byKey);
   }
 
+  private static _headers(client: Client, token: string | undefined): Record<string, string> {
+    const headers: Record<string, string> = { ...client.headers };
+    headers['accept-language'] = uiLanguage();
+    if (token !== undefined) headers['X-token'] = token;
+    return headers;
+  }
+
+  /**
+   * A signed GET answered with a file rather than the JSON envelope. Failures throw without a
+   * toast: the caller says what a missing file means.
+   */
+  static async getBytes(path: string, data?: Params, signal?: AbortSignal): Promise<ArrayBuffer> {
+    const client = Requests._getClient();
+    const pathAndQuery = path + queryString(await Requests._signature(Requests._filter(data)));
+    const headers = Requests._headers(client, UserManager._loginUser?.token);
+    delete headers['content-type'];
+    const response = await fetch(joinUrl(client.baseUrl, pathAndQuery), { headers, signal });
+    if (!response.ok) {
+      void response.body?.cancel();
+      throw new Error(S.currentOrEnglish.httpStatusError(response.status));
+    }
+    return response.arrayBuffer();
+  }
+
   static async _sendRequest(
     path: string,
     method: Method,
@@ -150,10 +174,8 @@ export class Requests {
     const pathAndQuery = path + queryString(signed);
 
     // Read the session now, so a login or logout applies from the next request on.
-    const headers: Record<string, string> = { ...client.headers };
-    headers['accept-language'] = uiLanguage();
     const user = UserManager._loginUser;
-    if (user !== undefined && user.token !== undefined) headers['X-token'] = user.token;
+    const headers = Requests._headers(client, user?.token);
 
     // Path and signed query only: the token travels in a header and never reaches the log.
     XLog.debug(`http request: ${pathAndQuery}`);

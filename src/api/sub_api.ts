@@ -2,7 +2,7 @@ import { Requests, type Params } from './requests';
 import { Settings } from '../context/settings';
 import { PageResult } from '../model/page_result';
 import { RecommendSub } from '../model/recommend_sub';
-import { Sub } from '../model/sub';
+import { Sub, type SubLanguage } from '../model/sub';
 import { asList, asString } from '../model/json';
 
 export class SubApi {
@@ -27,20 +27,34 @@ export class SubApi {
     return asString(await Requests.get('/api/video/get-ass-subtitle', parameters));
   }
 
+  /** The line's sound, a little wider than the line: an M4A file. */
+  static getSubtitleSound(subtitleId: number, signal?: AbortSignal): Promise<ArrayBuffer> {
+    return Requests.getBytes('/api/video/subtitle-sound', { subtitleId }, signal);
+  }
+
+  /** A frame of the line's moment: a JPEG at the film's size. */
+  static getSubtitlePicture(subtitleId: number, signal?: AbortSignal): Promise<ArrayBuffer> {
+    return Requests.getBytes('/api/video/subtitle-picture', { subtitleId }, signal);
+  }
+
   /**
    * The WebVTT track for a played window, padded by 10 s on each side. Built without a
-   * request, so it carries neither signature nor token.
+   * request, so it carries neither signature nor token. With `languages` its cues carry those
+   * of the line's languages, in that order; without, the service's choice.
    */
   static getVttUrl({
     videoId,
     start,
     end,
+    languages,
   }: {
     videoId: number;
     start: number;
     end: number;
+    languages?: readonly SubLanguage[];
   }): string {
     const from = Math.max(start - 10000, 0);
-    return `${Settings.apiBaseUrl}api/video/vtt-subtitle/${videoId}-${from}-${end + 10000}.vtt`;
+    const query = languages?.length ? `?languages=${languages.join(',')}` : '';
+    return `${Settings.apiBaseUrl}api/video/vtt-subtitle/${videoId}-${from}-${end + 10000}.vtt${query}`;
   }
 }

@@ -1,6 +1,7 @@
 import { PreferenceStore } from '../platform/preference_store';
 import { SecureStore } from '../platform/secure_store';
 import { User } from '../model/user';
+import { readFlashcardOptions, type KeptFlashcardOptions } from '../model/flashcard';
 import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 
@@ -10,6 +11,9 @@ const keyAccount = 'account';
 const keyPassword = 'password';
 const keyUser = 'user';
 const keyPlaybackRate = 'playback_rate';
+const keyFlashcardOptions = 'flashcard_options';
+const keySubtitlesHidden = 'subtitles_hidden';
+const keySubtitleLanguages = 'subtitle_languages';
 const secureKeys = [keyPassword, keyUser] as const;
 type SecureKey = (typeof secureKeys)[number];
 
@@ -84,6 +88,40 @@ export class Prefs {
   static getPlaybackRate(): number | undefined {
     const value = Prefs._store?.get(keyPlaybackRate);
     return typeof value === 'number' ? value : undefined;
+  }
+
+  /** Whether the quote player draws no subtitles over the video (listening practice). */
+  static saveSubtitlesHidden(hidden: boolean): void {
+    void Prefs._store?.set(keySubtitlesHidden, hidden);
+  }
+
+  static getSubtitlesHidden(): boolean | undefined {
+    const value = Prefs._store?.get(keySubtitlesHidden);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  /** The languages the quote player's subtitles show, as the names of a line's text fields. */
+  static saveSubtitleLanguages(languages: readonly string[]): void {
+    void Prefs._store?.set(keySubtitleLanguages, [...languages]);
+  }
+
+  static getSubtitleLanguages(): string[] | undefined {
+    const value = Prefs._store?.get(keySubtitleLanguages);
+    return Array.isArray(value) ? value.filter((v) => typeof v === 'string') : undefined;
+  }
+
+  /** The flashcard export's choices, but the deck name. */
+  static saveFlashcardOptions(options: KeptFlashcardOptions): void {
+    void Prefs._store?.set(keyFlashcardOptions, JSON.stringify(options));
+  }
+
+  static getFlashcardOptions(): KeptFlashcardOptions {
+    const text = Prefs._store?.get(keyFlashcardOptions);
+    try {
+      return readFlashcardOptions(typeof text === 'string' ? JSON.parse(text) : undefined);
+    } catch {
+      return readFlashcardOptions(undefined);
+    }
   }
 
   static async saveAccount(account: string, password: string): Promise<boolean> {

@@ -440,6 +440,122 @@ export class S {
     return lookup('filterPhrase', [], 'Phrase Mode');
   }
 
+  get flashcardBack(): string {
+    return lookup('flashcardBack', [], 'The back shows');
+  }
+
+  get flashcardBackFilm(): string {
+    return lookup('flashcardBackFilm', [], 'The film\'s title');
+  }
+
+  get flashcardBackLanguages(): string {
+    return lookup('flashcardBackLanguages', [], 'The other languages');
+  }
+
+  get flashcardBackTime(): string {
+    return lookup('flashcardBackTime', [], 'The time');
+  }
+
+  get flashcardCancel(): string {
+    return lookup('flashcardCancel', [], 'Cancel');
+  }
+
+  get flashcardDeckName(): string {
+    return lookup('flashcardDeckName', [], 'Deck name');
+  }
+
+  get flashcardDeckNameEmpty(): string {
+    return lookup('flashcardDeckNameEmpty', [], 'Give the deck a name');
+  }
+
+  flashcardDone(count: number): string {
+    return lookup('flashcardDone', [count], (count === 1 ? '1 card is' : String(count) + ' cards are') + ' ready.');
+  }
+
+  get flashcardEmpty(): string {
+    return lookup('flashcardEmpty', [], 'There are no quotes to export.');
+  }
+
+  get flashcardFailed(): string {
+    return lookup('flashcardFailed', [], 'The cards could not be made. Check the connection and try again.');
+  }
+
+  get flashcardFormat(): string {
+    return lookup('flashcardFormat', [], 'File');
+  }
+
+  get flashcardFormatApkg(): string {
+    return lookup('flashcardFormatApkg', [], 'Anki deck (.apkg)');
+  }
+
+  get flashcardFormatTsv(): string {
+    return lookup('flashcardFormatTsv', [], 'TSV with a media zip');
+  }
+
+  get flashcardFront(): string {
+    return lookup('flashcardFront', [], 'Front');
+  }
+
+  get flashcardFrontFilm(): string {
+    return lookup('flashcardFrontFilm', [], 'The film\'s language');
+  }
+
+  get flashcardFrontJa(): string {
+    return lookup('flashcardFrontJa', [], 'Japanese');
+  }
+
+  get flashcardFrontKo(): string {
+    return lookup('flashcardFrontKo', [], 'Korean');
+  }
+
+  get flashcardFrontZh(): string {
+    return lookup('flashcardFrontZh', [], 'Chinese');
+  }
+
+  flashcardMissing(sound: number, picture: number): string {
+    return lookup('flashcardMissing', [sound, picture], 'Without sound: ' + String(sound) + '. Without a picture: ' + String(picture) + '.');
+  }
+
+  get flashcardPicture(): string {
+    return lookup('flashcardPicture', [], 'Picture');
+  }
+
+  flashcardProgress(done: number, total: number): string {
+    return lookup('flashcardProgress', [done, total], 'Making the cards: ' + String(done) + ' of ' + String(total));
+  }
+
+  get flashcardSave(): string {
+    return lookup('flashcardSave', [], 'Save file');
+  }
+
+  get flashcardSaved(): string {
+    return lookup('flashcardSaved', [], 'Saved to your downloads.');
+  }
+
+  get flashcardShare(): string {
+    return lookup('flashcardShare', [], 'Share');
+  }
+
+  get flashcardSound(): string {
+    return lookup('flashcardSound', [], 'Sound');
+  }
+
+  get flashcardStart(): string {
+    return lookup('flashcardStart', [], 'Export');
+  }
+
+  get flashcardTitle(): string {
+    return lookup('flashcardTitle', [], 'Export flashcards');
+  }
+
+  get flashcardWorking(): string {
+    return lookup('flashcardWorking', [], 'Making the cards');
+  }
+
+  get flashcards(): string {
+    return lookup('flashcards', [], 'Flashcards');
+  }
+
   get fontBorderColor(): string {
     return lookup('fontBorderColor', [], 'Font Border');
   }

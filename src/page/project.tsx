@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
-import { bookmarkOutline, trashOutline } from 'ionicons/icons';
+import { IonButton } from '@ionic/react';
+import { albumsOutline, bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { useRouteArgument } from '../context/routes';
@@ -16,6 +17,8 @@ import { FavoriteDialog } from '../widget/favorite_dialog';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
 import { plainText } from '../widget/sub_item_text';
 import { PageShell } from '../widget/page_shell';
+import { IonIcon } from '../widget/ionic/icon';
+import { useFlashcardDialog } from '../widget/flashcard_launcher';
 import { collectionChanges } from './project_changes';
 import './project.css';
 
@@ -52,6 +55,7 @@ export function ProjectPage() {
   const [cardViews] = useState(() => new SubViewStore());
   const [dialog, setDialog] = useState<Dialog>();
   const moveTarget = useRef<Project | undefined>(undefined);
+  const flashcards = useFlashcardDialog();
 
   const _getData = async (page: number): Promise<PageResult<ProjectItem>> => {
     const result = await ProjectApi.getProjectItems(page, projectId);
@@ -124,7 +128,22 @@ export function ProjectPage() {
   };
 
   return (
-    <PageShell title={project?.name ?? ''}>
+    <PageShell
+      title={project?.name ?? ''}
+      end={
+        project && (
+          <IonButton
+            aria-label={s.flashcardTitle}
+            title={s.flashcardTitle}
+            onClick={() =>
+              flashcards.open({ kind: 'collection', projectId }, project.name ?? s.appName)
+            }
+          >
+            <IonIcon slot="icon-only" icon={albumsOutline} aria-hidden="true" />
+          </IonButton>
+        )
+      }
+    >
       <SubViewStoreContext.Provider value={cardViews}>
         <LoadMoreListWidget<ProjectItem>
           controller={controller}
@@ -161,6 +180,7 @@ export function ProjectPage() {
           onDismiss={(answer) => void _onMoveAnswer(dialog.item, answer)}
         />
       )}
+      {flashcards.element}
     </PageShell>
   );
 }

@@ -1,10 +1,7 @@
 // The downloader's task table: one SQLite database in the opfs-sahpool VFS (which needs no
 // cross-origin isolation), held by one connection at a time.
-import sqlite3InitModule, {
-  type Database,
-  type Sqlite3Static,
-  type BindingSpec,
-} from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static, BindingSpec } from '@sqlite.org/sqlite-wasm';
+import { loadSqlite } from './sqlite';
 import { DownloaderStatus, type EnqueueOptions, type SqlValue } from './downloader_protocol';
 
 const schema = `CREATE TABLE IF NOT EXISTS task (
@@ -21,11 +18,6 @@ const schema = `CREATE TABLE IF NOT EXISTS task (
   requires_storage_not_low INTEGER NOT NULL DEFAULT 1,
   time_created INTEGER NOT NULL DEFAULT 0
 )`;
-
-// Only opfs-sahpool is used; the other OPFS file systems would start proxy workers of their own.
-(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
-  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
-};
 
 // The previous holder's file handles may close a moment after its lock is released.
 const openAttempts = 8;
@@ -60,7 +52,7 @@ export class TaskTable {
 
   /** Opens (and if need be creates) the table; retried while the file is still busy. */
   async open(): Promise<void> {
-    this.sqlite3 ??= await sqlite3InitModule();
+    this.sqlite3 ??= await loadSqlite();
     for (let attempt = 1; ; attempt++) {
       try {
         const pool = await this.sqlite3.installOpfsSAHPoolVfs(poolOptions);

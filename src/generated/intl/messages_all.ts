@@ -2,7 +2,7 @@
 import { MessageLookup as MessagesEn } from './messages_en';
 import { MessageLookup as MessagesZh } from './messages_zh';
 
-export type MessageEntry = string | ((arg: unknown) => string);
+export type MessageEntry = string | ((...args: unknown[]) => string);
 export type MessageTable = Record<string, MessageEntry>;
 
 const loaders: Record<string, () => Promise<MessageTable>> = {
@@ -50,7 +50,7 @@ export function lookupMessage(key: string, args: unknown[], fallback: string): s
   const name = findExists(defaultLocale, (n) => tables.has(n));
   const entry = name === undefined ? undefined : tables.get(name)?.[key];
   if (entry === undefined) return fallback;
-  return typeof entry === 'function' ? entry(args[0]) : entry;
+  return typeof entry === 'function' ? entry(...args) : entry;
 }
 
 /** For tests: forget every registered table and the default locale. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchPool, SearchRefused, BUSY_MSG, SLOW_MSG } from '../src/search_pool.js';
 import {
   call,
@@ -13,10 +13,14 @@ import {
 
 const many = '我 你 他 的 是 不 了 在 人 有 这 们';
 
+// Far beyond any search here, however busy the machine: what these tests check is the bound on
+// terms, not the clock.
+const searchBudgetMs = 600_000;
+
 describe('search terms', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService();
+    svc = await startTestService({ searchBudgetMs });
   }, START_TIMEOUT);
   afterAll(() => svc?.stop());
 
@@ -46,7 +50,7 @@ describe('search terms', () => {
   });
 
   it('finds the same on the main thread as on the search threads', async () => {
-    const inline = await startTestService({ searchWorkers: 0 });
+    const inline = await startTestService({ searchWorkers: 0, searchBudgetMs });
     try {
       const cases: Params[] = [
         { subtitleKeyword: 'apple' },
@@ -69,8 +73,18 @@ describe('search terms', () => {
 
 describe('the search threads', () => {
   const entry = new URL('./fixtures/stub_search_worker.mjs', import.meta.url);
+  const budgetMs = 3000;
   let pool: SearchPool;
-  afterEach(() => pool?.close());
+  // The budgets run on the test's clock: a search is over its budget when the test says so,
+  // however slowly the threads start.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await pool?.close();
+  });
+  const budgetSpent = () => vi.advanceTimersByTime(budgetMs);
 
   const make = (o: Partial<ConstructorParameters<typeof SearchPool>[0]> = {}) =>
     (pool = new SearchPool({
@@ -78,8 +92,7 @@ describe('the search threads', () => {
       threads: 2,
       heavyThreads: 1,
       queueLimit: 10,
-      // Long enough for a thread to start on a busy machine.
-      budgetMs: 3000,
+      budgetMs,
       entry,
       ...o,
     }));
@@ -96,8 +109,9 @@ describe('the search threads', () => {
     const order: string[] = [];
     const stuck = refusal(search('hang')).then((r) => (order.push('stuck'), r));
     expect(await search('apple').then((j) => (order.push('apple'), j))).toBe('{"echo":"apple"}');
+    expect(order).toEqual(['apple']);
+    budgetSpent();
     expect(await stuck).toEqual(['slow', SLOW_MSG]);
-    expect(order).toEqual(['apple', 'stuck']);
     await expect.poll(() => pool.load().stopping).toBe(0);
     expect(await search('again', true)).toBe('{"echo":"again"}');
   });
@@ -109,6 +123,7 @@ describe('the search threads', () => {
     expect(await search('plain')).toBe('{"echo":"plain"}');
     expect(pool.load()).toEqual({ queued: 1, running: 1, heavy: 1, stopping: 0 });
     // Both run out of time: the one running is stopped, the one waiting never started.
+    budgetSpent();
     expect(await first).toEqual(['slow', SLOW_MSG]);
     expect(await second).toEqual(['busy', BUSY_MSG]);
   });
@@ -119,6 +134,7 @@ describe('the search threads', () => {
     const waiting = refusal(search('waits'));
     await expect.poll(() => pool.load()).toMatchObject({ queued: 1, running: 1 });
     expect(await refusal(search('one too many'))).toEqual(['busy', BUSY_MSG]);
+    budgetSpent();
     await Promise.all([running, waiting]);
   });
 });

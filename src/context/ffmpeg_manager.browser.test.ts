@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FfmpegManager } from './ffmpeg_manager';
 import { DownloadManager } from './download_manager';
 import { Env } from './env';
@@ -6,21 +6,15 @@ import { SubConfig } from '../model/sub_config';
 import { Fs } from '../platform/fs';
 import { PortHub, ReceivePort } from '../platform/ports';
 import { FfmpegRunner, runnerConfig } from '../platform/ffmpeg_runner';
+import { patience, until } from '../test/wait';
 
 const server = inject('clipServer');
 const progress: unknown[][] = [];
 const main: unknown[] = [];
 let dir = '';
 
-async function until<T>(check: () => T | undefined | false, ms = 150_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** A burn takes minutes when the whole suite runs at once. */
+const burnWait = 150_000;
 
 function listen(name: string, into: unknown[]): void {
   const port = new ReceivePort();
@@ -95,7 +89,7 @@ beforeAll(async () => {
   listen('DownloadPort', progress);
   listen('MainPort', main);
   FfmpegManager.init();
-  await until(() => PortHub.lookup('TranscodePort'), 20_000);
+  await until(() => PortHub.lookup('TranscodePort'));
 });
 
 afterAll(() => {
@@ -107,7 +101,7 @@ describe('transcoding worker', { timeout: 180_000 }, () => {
   it('burns a CJK subtitle into an H.264/AAC clip and reports it', async () => {
     const url = await place('burn01', 'burn-1', true);
     FfmpegManager.sendTransMessage('burn-1');
-    await until(() => outcome('burn-1'));
+    await until(() => outcome('burn-1'), burnWait);
 
     const messages = progress.filter((m) => m[0] === 'burn-1');
     expect(messages[0]).toEqual(['burn-1', 'Transcoding', 0]);
@@ -115,16 +109,15 @@ describe('transcoding worker', { timeout: 180_000 }, () => {
     const percents = messages.slice(1, -1).map((m) => m[2] as number);
     expect(percents.length).toBeGreaterThan(0);
     expect(messages.slice(1, -1).every((m) => m[1] === 'Transcoding')).toBe(true);
-    await until(() => main.length > 0, 5000);
+    await until(() => main.length > 0);
     const output = await DownloadManager.getTranscodeFile(url);
     expect(main).toEqual([{ type: 'DownloadSuccess', videoName: '片段 burn01', path: output }]);
 
     // The raw clip, the ASS file and the settings go; the burnt clip stays.
-    for (let i = 0; i < 40 && (await Fs.exists(`${dir}/burn01.ass`)); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(await Fs.exists(`${dir}/burn01.mp4`)).toBe(false);
-    expect(await Fs.exists(`${dir}/burn01.ass`)).toBe(false);
+    await vi.waitFor(async () => {
+      expect(await Fs.exists(`${dir}/burn01.mp4`)).toBe(false);
+      expect(await Fs.exists(`${dir}/burn01.ass`)).toBe(false);
+    }, patience);
     expect(await DownloadManager.getSubConfig('burn-1')).toBeUndefined();
 
     const file = await Fs.read(output);
@@ -159,12 +152,12 @@ describe('transcoding worker', { timeout: 180_000 }, () => {
     const url = await place('fail01', 'fail-1', false);
     // Burning asked, but the ASS file is missing: FFmpeg cannot open it.
     FfmpegManager.sendTransMessage('fail-1');
-    await until(() => outcome('fail-1'));
+    await until(() => outcome('fail-1'), burnWait);
     expect(outcome('fail-1')).toEqual(['fail-1', 'Fail', 100]);
-    for (let i = 0; i < 40 && (await Fs.exists(`${dir}/fail01.mp4`)); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(await Fs.exists(`${dir}/fail01.mp4`)).toBe(false);
+    await vi.waitFor(
+      async () => expect(await Fs.exists(`${dir}/fail01.mp4`)).toBe(false),
+      patience,
+    );
     expect(await Fs.exists(await DownloadManager.getTranscodeFile(url))).toBe(false);
     expect(await DownloadManager.getSubConfig('fail-1')).toBeUndefined();
     expect(main).toEqual([]);
@@ -182,10 +175,10 @@ describe('transcoding worker', { timeout: 180_000 }, () => {
     const taskId = `novideo-${clip}`;
     const url = await place(clip, taskId, true, cut);
     FfmpegManager.sendTransMessage(taskId);
-    await until(() => outcome(taskId));
+    await until(() => outcome(taskId), burnWait);
     expect(outcome(taskId)).toEqual([taskId, 'Fail', 100]);
     expect(await Fs.exists(await DownloadManager.getTranscodeFile(url))).toBe(false);
-    await expect.poll(() => Fs.exists(`${dir}/${clip}.mp4`), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => Fs.exists(`${dir}/${clip}.mp4`), patience).toBe(false);
     expect(await DownloadManager.getSubConfig(taskId)).toBeUndefined();
     expect(main).toEqual([]);
   });

@@ -1,15 +1,7 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IonPage, setupIonicReact } from '@ionic/react';
 import { renderScreen } from '../test/render_screen';
+import { fakeApi, type FakeApi } from '../test/fake_api';
 import { RouteName } from '../context/routes';
 import '@ionic/react/css/core.css';
 import { S } from '../generated/l10n';
@@ -19,10 +11,11 @@ import { Env } from '../context/env';
 import { User } from '../model/user';
 import { System } from '../util/system';
 import { AppToast } from '../util/toast';
+import { SettingApi } from '../api/setting_api';
 import { HomePage, _resetHomeForTest } from './home';
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
+let api: FakeApi;
 let version: Record<string, string>;
 
 beforeAll(async () => {
@@ -35,39 +28,34 @@ beforeEach(() => {
   AppNotifier.instance.open = false;
   UserManager._loginUser = undefined;
   version = { androidVersion: '0.0.1' };
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const path = new URL(String(input)).pathname;
-    let data: unknown = null;
-    if (path.endsWith('/recommend/subtitle-list')) {
-      data = {
-        list: [
-          {
-            id: 1,
-            movieName: 'Lighthouse',
-            description: 'Keep the light on.',
-            originContent: '',
-            position: 1,
-            subtitle: { id: 11, startTime: '00:00:05', endTime: '00:00:07' },
-          },
-        ],
-        pageSize: 10,
-        hasMore: false,
-      };
-    } else if (path.endsWith('/setting/get-app-status')) data = true;
-    else if (path.endsWith('/setting/app-version')) data = version;
-    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
+  api = fakeApi({
+    '/api/recommend/subtitle-list': () => ({
+      list: [
+        {
+          id: 1,
+          movieName: 'Lighthouse',
+          description: 'Keep the light on.',
+          originContent: '',
+          position: 1,
+          subtitle: { id: 11, startTime: '00:00:05', endTime: '00:00:07' },
+        },
+      ],
+      pageSize: 10,
+      hasMore: false,
+    }),
+    '/api/setting/get-app-status': () => true,
+    '/api/setting/app-version': () => version,
   });
   vi.spyOn(AppToast, 'error').mockResolvedValue();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   UserManager._loginUser = undefined;
 });
 
-function count(path: string): number {
-  return fetchSpy.mock.calls.filter(([u]) => new URL(String(u)).pathname.endsWith(path)).length;
-}
+const count = (path: string) => api.to(path).length;
 
 function Home() {
   return (
@@ -106,8 +94,8 @@ describe('HomePage', () => {
     await first.unmount();
     const second = await openHome();
     await expect.element(second.getByText('Keep the light on.')).toBeVisible();
-    expect(count('/recommend/subtitle-list')).toBe(1);
-    expect(count('/setting/get-app-status')).toBe(1);
+    expect(count('/api/recommend/subtitle-list')).toBe(1);
+    expect(count('/api/setting/get-app-status')).toBe(1);
   });
 
   it('sends a logged-out user to the login page from the bookmark', async () => {
@@ -141,13 +129,18 @@ describe('HomePage', () => {
     vi.spyOn(System, 'version').mockResolvedValue('1.9.9');
     version = { androidVersion: '2.0.0', androidUpdateInfo: 'Faster search' };
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const asked = vi.spyOn(SettingApi, 'getAppVersion');
     const first = await openHome();
     await expect.element(first.getByText('Faster search')).toBeVisible();
     await first.getByText('Update Now').click();
     expect(open).toHaveBeenCalledWith(Env.webHost, '_blank', 'noopener');
     await first.unmount();
-    await openHome();
-    await new Promise((r) => setTimeout(r, 1300));
-    expect(count('/setting/app-version')).toBe(1);
+    // The second visit's clock is the test's: a check it set up would be asked for at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const second = await openHome();
+    await expect.element(second.getByText('Keep the light on.')).toBeVisible();
+    vi.advanceTimersByTime(60_000);
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(count('/api/setting/app-version')).toBe(1);
   });
 });

@@ -1,13 +1,4 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { MyApp, initial } from '../main';
@@ -21,18 +12,23 @@ import { PortHub, PortRegistry } from '../platform/ports';
 import { SecureStore } from '../platform/secure_store';
 import { User } from '../model/user';
 import { memoryHistory } from '../context/routes';
+import { fakeApi, type FakeApi } from '../test/fake_api';
+import { patience } from '../test/wait';
 
-let fetchSpy: MockInstance<typeof fetch>;
+let api: FakeApi;
 
-function beacons(): string[] {
-  return fetchSpy.mock.calls
-    .filter(([url]) => String(url) === Settings.analyticsUrl)
-    .map(([, init]) => String((init as RequestInit | undefined)?.body));
+function beacons(): { event: string; page: string }[] {
+  return api.sent
+    .filter((r) => r.url === Settings.analyticsUrl)
+    .map((r) => r.body as { event: string; page: string });
 }
 
 const mainPortReady = () => vi.waitFor(() => expect(PortHub.lookup('MainPort')).toBeDefined());
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The main screen's clock: its timers wait for the test, the page's others keep running. */
+function holdTimers() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
 
 beforeAll(async () => {
   localStorage.clear();
@@ -49,25 +45,26 @@ beforeEach(async () => {
   AppNotifier.instance.open = false;
   BaiduSdk.initial = false;
   // The home tab asks the service for its quotes and the clip switch: answer both as empty/off.
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const url = String(input);
-    if (url.includes('/api/setting/get-app-status')) return Response.json({ code: 0, data: false });
-    if (url.includes('/api/'))
-      return Response.json({ code: 0, data: { list: [], hasMore: false } });
-    return new Response('{}');
-  });
+  api = fakeApi(
+    { '/api/setting/get-app-status': () => false },
+    { fallback: () => ({ list: [], hasMore: false }) },
+  );
 });
 
 afterEach(() => {
-  fetchSpy.mockRestore();
+  vi.useRealTimers();
+  api.spy.mockRestore();
 });
 
 describe('first launch consent', () => {
   it('asks about a second after start, ignores taps outside, and starts analytics on agree', async () => {
+    holdTimers();
     const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
-    await sleep(500);
+    await vi.advanceTimersByTimeAsync(999);
     expect(screen.getByRole('alertdialog').query()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
     const dialog = screen.getByRole('alertdialog');
     await expect.element(dialog).toBeVisible();
     await expect.element(dialog.getByText('welcome use')).toBeVisible();
@@ -90,20 +87,22 @@ describe('first launch consent', () => {
 
     await screen.getByRole('tab', { name: 'Project' }).click();
     await vi.waitFor(() =>
-      expect(beacons().some((b) => b.includes('"ProjectListPage"'))).toBe(true),
-    );
-    const sent = beacons().map((b) => JSON.parse(b) as { event: string; page: string });
-    expect(sent).toContainEqual(
-      expect.objectContaining({ event: 'pageStart', page: 'ProjectListPage' }),
+      expect(beacons()).toContainEqual(
+        expect.objectContaining({ event: 'pageStart', page: 'ProjectListPage' }),
+      ),
     );
   });
 
   it('shows no dialog once agreed, and starts analytics after a second', async () => {
     Prefs.saveProtocolFlag();
+    holdTimers();
     const screen = await render(<MyApp history={memoryHistory()} />);
     await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await vi.advanceTimersByTimeAsync(999);
     expect(BaiduSdk.initial).toBe(false);
-    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), { timeout: 3000 });
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true));
     expect(screen.getByRole('alertdialog').query()).toBeNull();
   });
 });
@@ -172,10 +171,9 @@ describe('routed screens', () => {
   it('report one start and one end per visit, and leave the page when closed', async () => {
     Prefs.saveProtocolFlag();
     const screen = await render(<MyApp history={memoryHistory()} />);
-    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(BaiduSdk.initial).toBe(true), patience);
     const visits = () =>
       beacons()
-        .map((b) => JSON.parse(b) as { event: string; page: string })
         .filter((b) => b.page === 'SearchPage')
         .map((b) => b.event);
     for (let visit = 1; visit <= 2; visit++) {

@@ -1,25 +1,18 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import { S } from '../generated/l10n';
 import { RouteName } from '../context/routes';
 import { renderScreen } from '../test/render_screen';
+import { fakeApi, type FakeApi } from '../test/fake_api';
 import { Prefs } from '../context/prefs';
 import { AppToast } from '../util/toast';
 import { OfflineBanner } from '../widget/offline_banner';
 import { SearchPage } from './search';
+import { suggestionDelayMs } from './search_state';
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
+let api: FakeApi;
 let online = true;
 Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
 
@@ -45,46 +38,34 @@ beforeEach(async () => {
   localStorage.clear();
   Prefs._resetForTest();
   await Prefs.init();
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const url = new URL(String(input));
-    if (!online) throw new TypeError('Failed to fetch');
-    let data: unknown = [];
-    if (url.pathname.endsWith('/api/search')) {
-      const none = url.searchParams.get('subtitleKeyword') === 'nothing';
-      data = {
-        list: none ? [] : [hit(1), hit(2)],
-        total: none ? 0 : 2,
-        pageSize: 10,
-        hasMore: false,
-      };
-    } else if (url.pathname.endsWith('/api/suggestions/video-name')) {
-      data = ['The Lighthouse', 'The Lantern'];
-    } else if (url.pathname.endsWith('/api/dict/lang-options')) {
-      data = [{ name: 'English', value: 1 }];
-    } else if (url.pathname.endsWith('/api/dict/video-type-options')) {
-      data = [{ name: 'Movie', value: 2 }];
-    } else if (url.pathname.endsWith('/api/dict/video-category-options')) {
-      data = [{ name: 'Drama', value: 'drama' }];
-    }
-    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
-  });
+  api = fakeApi(
+    {
+      '/api/search': ({ query }) => {
+        const none = query.get('subtitleKeyword') === 'nothing';
+        return {
+          list: none ? [] : [hit(1), hit(2)],
+          total: none ? 0 : 2,
+          pageSize: 10,
+          hasMore: false,
+        };
+      },
+      '/api/suggestions/video-name': () => ['The Lighthouse', 'The Lantern'],
+      '/api/dict/lang-options': () => [{ name: 'English', value: 1 }],
+      '/api/dict/video-type-options': () => [{ name: 'Movie', value: 2 }],
+      '/api/dict/video-category-options': () => [{ name: 'Drama', value: 'drama' }],
+    },
+    { online: () => online },
+  );
   vi.spyOn(AppToast, 'error').mockResolvedValue();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   if (!online) setOnline(true);
   vi.restoreAllMocks();
 });
 
-function sent(path: string): Record<string, string>[] {
-  return fetchSpy.mock.calls
-    .map(([u]) => new URL(String(u)))
-    .filter((u) => u.pathname.endsWith(path))
-    .map((u) => {
-      const all = Object.fromEntries(u.searchParams);
-      return Object.fromEntries(Object.entries(all).filter(([k]) => !k.startsWith('_')));
-    });
-}
+const sent = (path: string) => api.params(`/api${path}`);
 
 async function openSearch() {
   const { screen, stack } = await renderScreen(<SearchPage />, {
@@ -112,7 +93,7 @@ describe('SearchPage', () => {
     // Saved while the screen is still up: a closed tab loses nothing.
     expect(Prefs.getSearchHistory()).toEqual(['first']);
     await submit(input, 'second');
-    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
+    await vi.waitFor(() => expect(sent('/search')).toHaveLength(2));
     expect(Prefs.getSearchHistory()).toEqual(['second', 'first']);
 
     await screen.getByRole('button', { name: 'back' }).click();
@@ -146,7 +127,7 @@ describe('SearchPage', () => {
     await expect.element(screen.getByText('Have a try')).toBeVisible();
     await screen.getByRole('listitem').nth(2).click();
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
-    expect(sent('/api/search')).toEqual([
+    expect(sent('/search')).toEqual([
       { subtitleKeyword: 'こんにちは', exactFlag: 'false', phraseMode: 'false', page: '1' },
     ]);
     await screen.unmount();
@@ -160,7 +141,7 @@ describe('SearchPage', () => {
     await submit(input, '   ');
     await submit(input, '  hello  ');
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
-    expect(sent('/api/search').map((p) => p.subtitleKeyword)).toEqual(['hello']);
+    expect(sent('/search').map((p) => p.subtitleKeyword)).toEqual(['hello']);
     await expect.element(screen.getByText('line hello 2')).toBeVisible();
     const mark = document.querySelector('.verbilo-sub-line span[style]');
     expect(mark?.textContent).toBe('hello');
@@ -172,13 +153,13 @@ describe('SearchPage', () => {
     const { screen, input } = await openSearch();
     await screen.getByRole('button', { name: 'Filters' }).click();
     await screen.getByText('Exact Mode').click();
-    await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
-    expect(sent('/api/search')).toEqual([]);
+    await vi.waitFor(() => expect(sent('/dict/video-category-options')).toHaveLength(1));
+    expect(sent('/search')).toEqual([]);
     // Pulling the list before any search asks for nothing either.
     expect(document.querySelector('.verbilo-total')).toBeNull();
     await submit(input, 'nothing');
     await expect.element(screen.getByText('Total 0 records')).toBeVisible();
-    expect(sent('/api/search')).toEqual([
+    expect(sent('/search')).toEqual([
       { subtitleKeyword: 'nothing', exactFlag: 'true', phraseMode: 'false', page: '1' },
     ]);
   });
@@ -189,14 +170,17 @@ describe('SearchPage', () => {
     await expect.element(screen.getByText('Total 2 records')).toBeVisible();
     await screen.getByRole('button', { name: 'Filters' }).click();
     const field = document.querySelector<HTMLInputElement>('.verbilo-film-name input')!;
+    // The pause after "T" is the test's: its suggestion wait runs out before "Th" is typed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await userEvent.fill(field, 'T');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(sent('/api/suggestions/video-name')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(suggestionDelayMs);
+    vi.useRealTimers();
     await userEvent.fill(field, 'Th');
     await screen.getByRole('option', { name: 'The Lantern' }).click();
-    expect(sent('/api/suggestions/video-name')).toEqual([{ keyword: 'Th' }]);
-    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
-    expect(sent('/api/search')[1]).toMatchObject({ videoKeyword: 'The Lantern', page: '1' });
+    // A request for "T" would have gone out before the one for "Th".
+    expect(sent('/suggestions/video-name')).toEqual([{ keyword: 'Th' }]);
+    await vi.waitFor(() => expect(sent('/search')).toHaveLength(2));
+    expect(sent('/search')[1]).toMatchObject({ videoKeyword: 'The Lantern', page: '1' });
     expect(field.value).toBe('The Lantern');
   });
 
@@ -211,12 +195,12 @@ describe('SearchPage', () => {
       await submit(input, 'hello');
       await expect.element(screen.getByText('Total 2 records')).toBeVisible();
       await screen.getByRole('button', { name: 'Filters' }).click();
-      await vi.waitFor(() => expect(sent('/api/dict/video-category-options')).toHaveLength(1));
+      await vi.waitFor(() => expect(sent('/dict/video-category-options')).toHaveLength(1));
       const picker = () => document.querySelectorAll<HTMLElement>('.verbilo-picker')[at];
       picker().querySelector<HTMLElement>('ion-select')!.click();
       await page.getByRole('radio', { name }).click();
-      await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(2));
-      expect(sent('/api/search')[1]).toEqual({
+      await vi.waitFor(() => expect(sent('/search')).toHaveLength(2));
+      expect(sent('/search')[1]).toEqual({
         subtitleKeyword: 'hello',
         exactFlag: 'false',
         phraseMode: 'false',
@@ -224,8 +208,8 @@ describe('SearchPage', () => {
         [key]: value,
       });
       await screen.getByRole('button', { name: `${hint} ×` }).click();
-      await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(3));
-      expect(sent('/api/search')[2]).toEqual({
+      await vi.waitFor(() => expect(sent('/search')).toHaveLength(3));
+      expect(sent('/search')[2]).toEqual({
         subtitleKeyword: 'hello',
         exactFlag: 'false',
         phraseMode: 'false',
@@ -255,13 +239,13 @@ describe.each([
     await submit(input, 'hello');
     const banner = screen.getByRole('status').filter({ hasText: texts.offlineTip });
     await expect.element(banner).toBeVisible();
-    await vi.waitFor(() => expect(sent('/api/search')).toHaveLength(1));
+    await vi.waitFor(() => expect(sent('/search')).toHaveLength(1));
     await vi.waitFor(() => expect(document.querySelector('.verbilo-search-progress')).toBeNull());
     expect(document.querySelector('.verbilo-total')).toBeNull();
 
     setOnline(true);
     // The count is told to screen readers as it comes.
     await expect.element(screen.getByRole('status').filter({ hasText: total })).toBeVisible();
-    expect(sent('/api/search')).toHaveLength(2);
+    expect(sent('/search')).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DownloadManager, expiryMs } from '../context/download_manager';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { DownloadManager } from '../context/download_manager';
 import { Env } from '../context/env';
 import { CutVideo } from '../model/cut_video';
 import { Video } from '../model/video';
@@ -7,10 +7,12 @@ import { Downloader } from './downloader';
 import { Fs } from './fs';
 import { PortHub, ReceivePort } from './ports';
 import { S } from '../generated/l10n';
+import { patience, until } from '../test/wait';
 
 const server = inject('clipServer');
 const white = 0xffffffff;
 const black = 0xff000000;
+const threeDays = 3 * 24 * 60 * 60 * 1000;
 
 const progress: unknown[][] = [];
 const transcode: unknown[] = [];
@@ -26,19 +28,22 @@ function cut(path: string): CutVideo {
   });
 }
 
-async function until<T>(check: () => T | undefined | false, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function lastFor(taskId: string): unknown[] | undefined {
   return progress.filter((m) => m[0] === taskId).at(-1);
 }
+
+/** Orders the clip at `path` and waits for its download; each test orders its own clips. */
+async function downloaded(path: string): Promise<string> {
+  const taskId = await DownloadManager.enqueue(cut(path), false, white, 'Medium', 'All', black);
+  expect(taskId).toBeTruthy();
+  await until(() => lastFor(taskId!)?.[1] === 'Downloaded');
+  return taskId!;
+}
+
+const shown = (text: string) =>
+  [...document.querySelectorAll('ion-toast')].some(
+    (t) => (t as HTMLElement & { message?: string }).message === text,
+  );
 
 function listen(name: string, into: unknown[]): void {
   const port = new ReceivePort();
@@ -119,12 +124,8 @@ describe('background downloader', () => {
     );
     expect(first).toBeTruthy();
     expect(second).toBeUndefined();
-    await until(
-      () =>
-        (document.querySelector('ion-toast') as { message?: string } | null)?.message ===
-        'Task Exists',
-    );
-    await until(() => lastFor(first!)?.[1] === 'Downloaded', 30_000);
+    await until(() => shown('Task Exists'));
+    await until(() => lastFor(first!)?.[1] === 'Downloaded');
     const rows = await Downloader.loadTasksWithRawQuery('SELECT * FROM task WHERE url LIKE ?', [
       '%slow01%',
     ]);
@@ -162,20 +163,13 @@ describe('background downloader', () => {
   });
 
   it('re-enqueue after completion drops the old row but keeps its file', async () => {
-    const url = `${server}/clip/dl01.mp4`;
-    const old = (await DownloadManager.getTaskByUrl(url))!;
-    const taskId = await DownloadManager.enqueue(
-      cut('/clip/dl01.mp4'),
-      false,
-      white,
-      'Medium',
-      'All',
-      black,
-    );
-    await until(() => lastFor(taskId!)?.[1] === 'Downloaded');
-    expect(await DownloadManager.getTaskById(old.taskId)).toBeUndefined();
+    const url = `${server}/clip/again01.mp4`;
+    const old = await downloaded('/clip/again01.mp4');
+    const taskId = await downloaded('/clip/again01.mp4');
+    expect(taskId).not.toBe(old);
+    expect(await DownloadManager.getTaskById(old)).toBeUndefined();
     expect((await DownloadManager.getTaskByUrl(url))?.taskId).toBe(taskId);
-    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(true);
+    expect(await Fs.exists(`${dir}/again01.mp4`)).toBe(true);
   });
 
   it('keeps progress in memory and writes the row on status changes and once a second', async () => {
@@ -200,7 +194,7 @@ describe('background downloader', () => {
     });
     // Asked after that message went out, the row shows at least its percent.
     expect((await DownloadManager.getTaskById(taskId))!.progress).toBeGreaterThanOrEqual(percent);
-    await until(() => lastFor(taskId)?.[1] === 'Downloaded', 30_000);
+    await until(() => lastFor(taskId)?.[1] === 'Downloaded');
     const seconds = (performance.now() - started) / 1000;
 
     const percents = progress.filter((m) => m[0] === taskId && m[1] === 'Downloading');
@@ -223,29 +217,23 @@ describe('background downloader', () => {
   });
 
   it('keeps a row exactly 3 days old and removes an older one with its file', async () => {
-    const url = `${server}/clip/dl01.mp4`;
-    const row = (await DownloadManager.getTaskByUrl(url))!;
-    await DownloadManager.clearExpiredTasks(row.timeCreated + expiryMs);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await DownloadManager.getTaskById(row.taskId)).toBeDefined();
-    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(true);
+    const taskId = await downloaded('/clip/old01.mp4');
+    const row = (await DownloadManager.getTaskById(taskId))!;
+    await DownloadManager.clearExpiredTasks(row.timeCreated + threeDays);
+    // Asked after any removal the clearing sent, on the same worker, which takes calls in order.
+    expect(await DownloadManager.getTaskById(taskId)).toBeDefined();
+    expect(await Fs.exists(`${dir}/old01.mp4`)).toBe(true);
 
-    await DownloadManager.clearExpiredTasks(row.timeCreated + expiryMs + 1);
-    const gone = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const row2 = await DownloadManager.getTaskById(row.taskId);
-        if (!row2 && !(await Fs.exists(`${dir}/dl01.mp4`))) return true;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return false;
-    })();
-    expect(gone).toBe(true);
-    expect(await Fs.exists(`${dir}/dl01.mp4`)).toBe(false);
+    await DownloadManager.clearExpiredTasks(row.timeCreated + threeDays + 1);
+    expect(await DownloadManager.getTaskById(taskId)).toBeUndefined();
+    // The file goes after the row.
+    await vi.waitFor(async () => expect(await Fs.exists(`${dir}/old01.mp4`)).toBe(false), patience);
     // The settings file of that task stays.
-    expect(await Fs.exists(await DownloadManager.getSubConfigFile(row.taskId))).toBe(true);
+    expect(await Fs.exists(await DownloadManager.getSubConfigFile(taskId))).toBe(true);
   });
 
   it('sizes and cleans clips and subtitles only', async () => {
+    await downloaded('/clip/clean01.mp4');
     await Fs.write(`${dir}/a.mp4`, new Uint8Array(1000));
     await Fs.write(`${dir}/a.ass`, 'x'.repeat(24));
     await Fs.write(`${await Env.getFontPath()}/keep.txt`, new Uint8Array(10));
@@ -283,12 +271,9 @@ describe('a second tab', () => {
     };
   }
 
-  const shown = (text: string) =>
-    [...document.querySelectorAll('ion-toast')].some(
-      (t) => (t as HTMLElement & { message?: string }).message === text,
-    );
-
   it('tells where downloads run and takes the table over when the first tab closes', async () => {
+    // A row for the first tab to hold and hand over.
+    await downloaded('/clip/held01.mp4');
     // This page's worker gives the table up and "the first tab" takes it.
     Downloader.dispose();
     const first = otherTab();
@@ -319,9 +304,8 @@ describe('a second tab', () => {
 
     // Closing the first tab hands the table to this one, with its rows.
     first.close();
-    await expect.poll(() => Downloader.tableState(), { timeout: 20_000 }).toBe('open');
-    const rows = await Downloader.loadTasksWithRawQuery('SELECT * FROM task');
-    expect(rows!.length).toBeGreaterThan(0);
+    await expect.poll(() => Downloader.tableState(), patience).toBe('open');
+    expect(await DownloadManager.getTaskByUrl(`${server}/clip/held01.mp4`)).toBeDefined();
     const taskId = await DownloadManager.enqueue(
       cut('/clip/tab01.mp4'),
       false,

@@ -6,6 +6,7 @@ import { Fs } from './fs';
 import { DownloadFiles } from './downloader_files';
 import { PortHub, PortRegistry } from './ports';
 import { SubConfig } from '../model/sub_config';
+import { until } from '../test/wait';
 
 // The font rules run against real OPFS; only the network is replaced, so each case decides
 // what the server answers and counts what was asked.
@@ -25,14 +26,6 @@ function answer(responses: (() => Promise<Response>)[]): void {
 const body = (bytes: number) => () => Promise.resolve(new Response(new Uint8Array(bytes).fill(7)));
 const refused = () => Promise.reject(new TypeError('Failed to fetch'));
 const serverError = () => Promise.resolve(new Response('busy', { status: 503 }));
-
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeEach(async () => {
   fontDir = await Env.getFontPath();
@@ -84,9 +77,8 @@ describe('subtitle font', () => {
     { name: 'server errors', failure: serverError },
   ])('after 6 $name nothing more is tried', async ({ failure }) => {
     answer([failure]);
-    await FfmpegTranscoder.downloadFonts();
-    await until(() => FfmpegTranscoder._downloadFontCount === 6);
-    await new Promise((r) => setTimeout(r, 100));
+    // Settled false by the attempt that finds the six used up, and so after the last of them.
+    expect(await FfmpegTranscoder.fontReady()).toBe(false);
     expect(fetches).toBe(6);
     await FfmpegTranscoder.downloadFonts();
     expect(fetches).toBe(6);
@@ -97,9 +89,9 @@ describe('subtitle font', () => {
 
   it('a retry that gets the whole file stops there', async () => {
     answer([serverError, refused, body(minFontBytes)]);
-    await FfmpegTranscoder.downloadFonts();
-    await until(() => fetches === 3 && fontDirs.length === 3);
-    await new Promise((r) => setTimeout(r, 100));
+    // Settled by the attempt that got the file, which starts no other.
+    expect(await FfmpegTranscoder.fontReady()).toBe(true);
+    expect(fontDirs).toEqual(Array<string>(3).fill(fontDir));
     expect(FfmpegTranscoder._downloadFontCount).toBe(2);
     expect(fetches).toBe(3);
     expect(await Fs.size(fontPath)).toBe(minFontBytes);

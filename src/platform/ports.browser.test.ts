@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PortHub, PortRegistry, ReceivePort } from './ports';
+import { patience } from '../test/wait';
 
 const workers: Worker[] = [];
 
@@ -37,9 +38,6 @@ async function listen(worker: Worker, name: string): Promise<void> {
   await ready;
 }
 
-// Generous: worker start-up is slow when the whole suite runs at once.
-const slow = { timeout: 20_000, interval: 10 };
-
 afterEach(() => {
   for (const worker of workers.splice(0)) worker.terminate();
   PortHub._resetForTest();
@@ -57,7 +55,7 @@ describe('named ports', () => {
     message[2] = 99; // the receiver must still see the value at send time
     const fromWorker = Array.from({ length: 50 }, (_, i) => ['7', 'Downloading', i]);
     sender.postMessage({ cmd: 'send', name: 'DownloadPort', messages: fromWorker });
-    await vi.waitFor(() => expect(got).toHaveLength(51), slow);
+    await vi.waitFor(() => expect(got).toHaveLength(51), patience);
     expect(got[0]).toEqual(['7', 'Downloading', 10]);
     expect(got.slice(1)).toEqual(fromWorker);
   });
@@ -76,7 +74,7 @@ describe('named ports', () => {
     await next(sender, (d) => d.sent === 1);
     await listen(receiver, 'DownloadPort');
     PortRegistry.send('DownloadPort', ['kept', 'Complete', 100]);
-    await vi.waitFor(() => expect(got).not.toHaveLength(0), slow);
+    await vi.waitFor(() => expect(got).not.toHaveLength(0), patience);
     expect(got).toEqual([['kept', 'Complete', 100]]);
   });
 
@@ -94,7 +92,7 @@ describe('named ports', () => {
     const got = collect(second, 'TranscodePort');
     await listen(second, 'TranscodePort');
     PortRegistry.send('TranscodePort', '42');
-    await vi.waitFor(() => expect(got).toEqual(['42']), slow);
+    await vi.waitFor(() => expect(got).toEqual(['42']), patience);
   });
 
   it('lets the page register, look up and remove its own port', async () => {
@@ -105,7 +103,7 @@ describe('named ports', () => {
     const worker = startWorker();
     worker.postMessage({ cmd: 'send', name: 'MainPort', messages: [{ type: 'Logout' }] });
     PortHub.lookup('MainPort')?.send({ type: 'DownloadSuccess', path: '/p', videoName: 'v' });
-    await vi.waitFor(() => expect(got).toHaveLength(2), slow);
+    await vi.waitFor(() => expect(got).toHaveLength(2), patience);
     expect(got).toContainEqual({ type: 'Logout' });
     await PortRegistry.remove('MainPort');
     expect(PortHub.lookup('MainPort')).toBeUndefined();

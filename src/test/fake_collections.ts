@@ -1,59 +1,9 @@
-// A stand-in quote service for screen tests: answers fetch from handlers by path and keeps the
-// user's collections in memory, so a screen's changes show in its next page.
-import { vi } from 'vitest';
+// The collection endpoints of the stand-in quote service over the user's collections in memory,
+// so a screen's changes show in its next page; and gestures the screen tests share.
+import { refuse, type Handler } from './fake_api';
 
-export interface SentRequest {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  body: unknown;
-}
-
-const refusal = Symbol('refusal');
-
-interface Refusal {
-  [refusal]: true;
-  code: number;
-  msg: string;
-}
-
-/** A handler's answer for a call the service refuses: the envelope with this code and text. */
-export function refuse(code: number, msg: string): Refusal {
-  return { [refusal]: true, code, msg };
-}
-
-function isRefusal(value: unknown): value is Refusal {
-  return typeof value === 'object' && value !== null && refusal in value;
-}
-
-export type Handler = (request: SentRequest) => unknown;
-
-/** Mocks fetch; unknown paths answer code 0 with no data. Every request is recorded. */
-export function fakeService(handlers: Record<string, Handler>) {
-  const sent: SentRequest[] = [];
-  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = new URL(String(input));
-    const body = init?.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
-    const request: SentRequest = {
-      method: (init?.method ?? 'GET').toUpperCase(),
-      path: url.pathname,
-      query: url.searchParams,
-      body,
-    };
-    sent.push(request);
-    const out = await handlers[url.pathname]?.(request);
-    const envelope = isRefusal(out)
-      ? { code: out.code, msg: out.msg }
-      : { code: 0, msg: '', data: out ?? null };
-    return new Response(JSON.stringify(envelope), { status: 200 });
-  });
-  return {
-    sent,
-    spy,
-    /** The requests sent to one path, in order. */
-    to: (path: string) => sent.filter((r) => r.path === path),
-  };
-}
+// The stand-in service itself lives in fake_api; these names stay for the screens' tests.
+export { fakeApi as fakeService, refuse, type Handler, type SentRequest } from './fake_api';
 
 export interface FakeCollection {
   id: number;

@@ -1,21 +1,13 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  inject,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { TestRouteStack } from '../test/render_screen';
+import { fakeApi, refuse, type FakeApi, type Handler } from '../test/fake_api';
 import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { LocaleContext, S } from '../generated/l10n';
 import { AppNotifier } from '../context/state/app_notifier';
 import { SubItemView, SubViewStore, SubViewStoreContext } from './sub_item_view';
+import { longPressMs } from './long_press';
 import { LoadMoreListWidget } from './more_list_view';
 import { PageResult } from '../model/page_result';
 import { FavoriteDialog } from './favorite_dialog';
@@ -26,8 +18,8 @@ import { UserNotifier } from '../context/state/user_notifier';
 import { User } from '../model/user';
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
-let replies: Record<string, unknown>;
+let api: FakeApi;
+let routes: Record<string, Handler>;
 
 beforeAll(async () => {
   setupIonicReact();
@@ -35,28 +27,20 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  replies = {};
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const path = new URL(String(input)).pathname;
-    const data = Object.entries(replies).find(([p]) => path.endsWith(p))?.[1] ?? null;
-    return new Response(JSON.stringify({ code: 0, data }), { status: 200 });
-  });
+  routes = {};
+  api = fakeApi(routes);
   vi.spyOn(AppToast, 'success').mockResolvedValue();
   vi.spyOn(AppToast, 'error').mockResolvedValue();
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   AppNotifier.instance.open = false;
   UserNotifier.instance.user = undefined;
 });
 
-function requests(path: string): URLSearchParams[] {
-  return fetchSpy.mock.calls
-    .map(([url]) => new URL(String(url)))
-    .filter((u) => u.pathname.endsWith(path))
-    .map((u) => u.searchParams);
-}
+const requests = (path: string) => api.to(path).map((r) => r.query);
 
 function Frame({ children }: { children: React.ReactNode }) {
   return (
@@ -118,22 +102,37 @@ describe('SubItemView', () => {
       zhContent:
         '<a href="javascript:window.__ran=3" id="evil">点</a><svg onload="window.__ran=4"></svg>',
     });
+    // Every element that enters the page while the card renders, so that one put in and taken
+    // out again counts too: a handler can only run from an element that was in the page.
+    const entered: Element[] = [];
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element) entered.push(node, ...node.querySelectorAll('*'));
+        }
+      }
+    };
+    const watch = new MutationObserver(note);
+    watch.observe(document.body, { childList: true, subtree: true });
     const screen = await render(
       <Frame>
         <SubItemView sub={sub} />
       </Frame>,
     );
     await expect.element(screen.getByText('word')).toBeVisible();
+    note(watch.takeRecords());
+    watch.disconnect();
+    const hostile = 'script, [onerror], [onload], [href^="javascript:"], img[src="x:"]';
+    expect(entered.filter((e) => e.matches(hostile))).toEqual([]);
     const mark = screen.getByText('word').element() as HTMLElement;
     expect(getComputedStyle(mark).color).toBe('rgb(212, 73, 80)');
     const lines = document.querySelector('.verbilo-sub-item')!;
     expect(lines.querySelectorAll('img, script, a, svg, [onerror], [onload]')).toHaveLength(0);
-    await new Promise((r) => setTimeout(r, 200));
     expect(w.__ran).toBeUndefined();
   });
 
   it('asks for more subtitles once however often "more" is pressed, and copies them', async () => {
-    replies['/api/video/get-more-subtitle'] = [
+    routes['/api/video/get-more-subtitle'] = () => [
       {
         id: 1,
         startTime: '00:00:01,000',
@@ -164,8 +163,8 @@ describe('SubItemView', () => {
 
 describe('SubItemView header long press', () => {
   it.each([
-    ['held', 700, 1],
-    ['released early', 150, 0],
+    ['held', longPressMs, 1],
+    ['released early', longPressMs - 1, 0],
   ])('%s for %i ms runs the action %i times', async (_, holdMs, calls) => {
     const onLongPress = vi.fn();
     const screen = await render(
@@ -182,10 +181,12 @@ describe('SubItemView header long press', () => {
     head.dispatchEvent(menu);
     // The browser's own menu would cover the action's.
     expect(menu.defaultPrevented).toBe(true);
+    // The hold is timed by the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     head.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    await new Promise((r) => setTimeout(r, holdMs));
+    vi.advanceTimersByTime(holdMs);
     head.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
-    await new Promise((r) => setTimeout(r, 700));
+    vi.advanceTimersByTime(longPressMs * 2);
     expect(onLongPress).toHaveBeenCalledTimes(calls);
   });
 });
@@ -293,14 +294,14 @@ describe('FavoriteDialog', () => {
   beforeEach(() => {
     // Logged out, the dialog shows the login hint instead of the list.
     UserNotifier.instance.user = new User({ token: 't' });
-    replies['/api/project/my-project-list'] = {
+    routes['/api/project/my-project-list'] = () => ({
       list: [
         { id: 1, name: 'Kept', include: true },
         { id: 2, name: 'Fresh' },
       ],
       pageSize: 10,
       hasMore: false,
-    };
+    });
   });
 
   it('marks held collections, and a tap on one adds again and answers 1', async () => {
@@ -315,8 +316,7 @@ describe('FavoriteDialog', () => {
     ]);
     await screen.getByText('Kept').click();
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(1));
-    const adds = fetchSpy.mock.calls.filter(([u]) => String(u).includes('add-project-item'));
-    expect(adds.map(([, init]) => JSON.parse(String(init?.body)))).toEqual([
+    expect(api.to('/api/project/add-project-item').map((r) => r.body)).toEqual([
       { projectId: 1, subtitleId: 9 },
     ]);
     expect(AppToast.success).toHaveBeenCalledWith('Add Success');
@@ -329,18 +329,12 @@ describe('FavoriteDialog', () => {
     const modal = document.querySelector('ion-modal')!;
     (modal.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
     await vi.waitFor(() => expect(onAnswer).toHaveBeenCalledWith(undefined));
-    expect(fetchSpy.mock.calls.some(([u]) => String(u).includes('add-project-item'))).toBe(false);
+    expect(api.to('/api/project/add-project-item')).toEqual([]);
   });
 
   it('stays open after a refused add', async () => {
     const onAnswer = vi.fn();
-    fetchSpy.mockImplementation(async (input) => {
-      const refused = String(input).includes('add-project-item');
-      const body = refused
-        ? { code: 5, msg: 'no such collection' }
-        : { code: 0, data: replies['/api/project/my-project-list'] };
-      return new Response(JSON.stringify(body), { status: 200 });
-    });
+    routes['/api/project/add-project-item'] = () => refuse(5, 'no such collection');
     const screen = await render(<Opener onAnswer={onAnswer} />);
     await screen.getByText('Fresh').click();
     await vi.waitFor(() => expect(AppToast.error).toHaveBeenCalledWith('no such collection'));

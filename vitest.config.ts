@@ -3,6 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { fileURLToPath } from 'node:url';
 import viteConfig from './vite.config.ts';
 import { findChrome, chromeArgs } from './scripts/chrome.mjs';
+import { trackRoute } from './src/test/track_route.ts';
 
 const litReact = fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -28,6 +29,8 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // The quote service's subtitle track, on the test page's origin.
+          plugins: [trackRoute()],
           optimizeDeps: {
             // Found up front, so Vite does not reload the page halfway through a run.
             include: [
@@ -66,6 +69,8 @@ export default mergeConfig(
               'abslink',
               'abslink/w3c',
               'jassub/dist/worker/worker.js',
+              'fflate',
+              'anki-reader',
             ],
           },
           test: {

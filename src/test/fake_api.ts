@@ -101,3 +101,11 @@ export function fakeApi(routes: Record<string, Handler>, options: FakeApiOptions
 }
 
 export type FakeApi = ReturnType<typeof fakeApi>;
+
+/** The service as the app's first screens meet it: the clip features off, every list empty. */
+export function quietApi(options: Omit<FakeApiOptions, 'fallback'> = {}) {
+  return fakeApi(
+    { '/api/setting/get-app-status': () => false },
+    { ...options, fallback: () => ({ list: [], hasMore: false }) },
+  );
+}

@@ -6,6 +6,7 @@ import { Prefs } from '../context/prefs';
 import { memoryHistory } from '../context/routes';
 import { S } from '../generated/l10n';
 import { SecureStore } from '../platform/secure_store';
+import { quietApi } from '../test/fake_api';
 
 let online = true;
 Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online });
@@ -24,12 +25,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   await page.viewport(390, 844);
   Prefs.saveProtocolFlag();
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    if (!online) throw new TypeError('Failed to fetch');
-    const url = String(input);
-    if (url.includes('/api/setting/get-app-status')) return Response.json({ code: 0, data: false });
-    return Response.json({ code: 0, data: { list: [], hasMore: false } });
-  });
+  quietApi({ online: () => online });
 });
 
 afterEach(() => {

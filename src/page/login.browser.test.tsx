@@ -1,14 +1,4 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  onTestFinished,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -17,6 +7,7 @@ import '@ionic/react/css/structure.css';
 import { S } from '../generated/l10n';
 import { RouteName } from '../context/routes';
 import { renderScreen } from '../test/render_screen';
+import { fakeApi, refuse, type FakeApi } from '../test/fake_api';
 import { LoginPage } from './login';
 import { WebPage } from './web';
 import { LoginHintView } from '../widget/login_hint_view';
@@ -29,9 +20,9 @@ import { SecureStore } from '../platform/secure_store';
 import { AppToast } from '../util/toast';
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
+let api: FakeApi;
 /** What the fake service answers to the login request. */
-let loginReply: object;
+let loginReply: unknown;
 
 const loginUser = { id: 7, email: 'ann@verbilo.app', token: 'tok-login-1', userCode: 'ANN7' };
 
@@ -57,9 +48,7 @@ function openApp(route: RouteName, texts = catalogue) {
 }
 
 function loginRequests(): { email: string; password: string }[] {
-  return fetchSpy.mock.calls
-    .filter(([url]) => String(url).includes('/api/auth/email-login'))
-    .map(([, init]) => JSON.parse(String(init?.body)) as { email: string; password: string });
+  return api.to('/api/auth/email-login').map((r) => r.body as { email: string; password: string });
 }
 
 async function restart(): Promise<void> {
@@ -95,11 +84,8 @@ beforeEach(async () => {
   await SecureStore.delete('user');
   await SecureStore.delete('password');
   await restart();
-  loginReply = { code: 0, data: loginUser };
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const body = String(input).includes('/api/auth/email-login') ? loginReply : { code: 0 };
-    return new Response(JSON.stringify(body), { status: 200 });
-  });
+  loginReply = loginUser;
+  api = fakeApi({ '/api/auth/email-login': () => loginReply });
   vi.spyOn(AppToast, 'error').mockResolvedValue();
 });
 
@@ -124,7 +110,7 @@ describe('login screen', () => {
   });
 
   it('gives the account field the focus and takes it away on login', async () => {
-    loginReply = { code: 3, msg: 'wrong password' };
+    loginReply = refuse(3, 'wrong password');
     const { account, password, login } = await openLogin();
     await vi.waitFor(() => expect(document.activeElement).toBe(account.element()));
     await account.fill('ann@verbilo.app');
@@ -185,7 +171,7 @@ describe('login screen', () => {
   });
 
   it('stays open with the fields as typed when the service refuses', async () => {
-    loginReply = { code: 3, msg: 'wrong password' };
+    loginReply = refuse(3, 'wrong password');
     const { account, password, login } = await openLogin();
     await account.fill('ann@verbilo.app');
     await password.fill('nope');

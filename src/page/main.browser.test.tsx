@@ -12,7 +12,7 @@ import { PortHub, PortRegistry } from '../platform/ports';
 import { SecureStore } from '../platform/secure_store';
 import { User } from '../model/user';
 import { memoryHistory } from '../context/routes';
-import { fakeApi, type FakeApi } from '../test/fake_api';
+import { quietApi, type FakeApi } from '../test/fake_api';
 import { patience } from '../test/wait';
 
 let api: FakeApi;
@@ -45,10 +45,7 @@ beforeEach(async () => {
   AppNotifier.instance.open = false;
   BaiduSdk.initial = false;
   // The home tab asks the service for its quotes and the clip switch: answer both as empty/off.
-  api = fakeApi(
-    { '/api/setting/get-app-status': () => false },
-    { fallback: () => ({ list: [], hasMore: false }) },
-  );
+  api = quietApi();
 });
 
 afterEach(() => {

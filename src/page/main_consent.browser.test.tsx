@@ -4,14 +4,13 @@ import { MyApp } from '../main';
 import { Prefs } from '../context/prefs';
 import { memoryHistory } from '../context/routes';
 import { S } from '../generated/l10n';
+import { quietApi } from '../test/fake_api';
 
 beforeEach(async () => {
   localStorage.clear();
   Prefs._resetForTest();
   await Prefs.init();
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async () =>
-    Response.json({ code: 0, data: { list: [], hasMore: false } }),
-  );
+  quietApi();
   return () => vi.restoreAllMocks();
 });
 

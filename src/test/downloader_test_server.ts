@@ -1,6 +1,7 @@
 // Vitest global setup for the browser tests of the clip pipeline: a small HTTP server on
 // 127.0.0.1 that serves a generated clip (whole, in byte ranges, slowly, or cut off mid-body), a
-// CJK subtitle, the subtitle font, and probes clips sent back to it with native ffprobe/ffmpeg.
+// CJK subtitle, a cut's subtitle as the quote service writes it, the subtitle font, and probes
+// clips sent back to it with native ffprobe/ffmpeg.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { execFile } from 'node:child_process';
 import {
@@ -16,6 +17,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
+import { renderAss } from '../../service/src/subtitles';
+import type { SubRow } from '../../service/src/records';
 
 const run = promisify(execFile);
 const fontPath = process.env.FONT_PATH ?? '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
@@ -43,6 +46,39 @@ Style: Default,Noto Sans CJK SC,28,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,0
 Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
 Dialogue: 0,0:00:00.00,0:01:00.00,Default,,0,0,0,,你好，世界！字幕测试
 `;
+
+/**
+ * The cut's ASS document by the service's own writer, for the query the app sends for it: a film
+ * with a line inside the 10 s lead-in the burn drops, and one from 0.4 s into the cut on.
+ */
+export function cutAss(query: URLSearchParams): string {
+  const number = (key: string, fallback: number) => Number(query.get(key) ?? fallback);
+  const from = number('startMilSec', 0);
+  const line = (position: number, start: number, end: number, content: string, zh: string) =>
+    ({
+      id: position,
+      video_id: number('videoId', 1),
+      position,
+      start_ms: from + start,
+      end_ms: from + end,
+      content,
+      zh,
+      jp: null,
+      ko: null,
+    }) satisfies SubRow;
+  const lines = [
+    line(1, 2_000, 5_000, 'Dropped with the lead-in', '随片头丢掉'),
+    line(2, 10_400, 30_000, 'Hello there, world', '你好，世界！字幕测试'),
+  ];
+  const style = {
+    fontColor: query.get('fontColor') ?? 'ffffff',
+    outlineColor: query.get('outlineColor') ?? '000000',
+    outlineWidth: number('outlineWidth', 1),
+    langOption: number('langOption', 0) as 0 | 1 | 2,
+    fontSize: number('fontSize', 20),
+  };
+  return renderAss(lines, from, number('endMilSec', from + 30_000), style, clipSize);
+}
 
 function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
@@ -166,6 +202,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       res.write(clipBytes.subarray(0, Math.floor(clipBytes.length * 0.4)));
       setTimeout(() => res.socket?.destroy(), 300);
       return;
+    }
+    if (path === '/cut.ass') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      return void res.end(cutAss(new URL(req.url ?? '/', 'http://x').searchParams));
     }
     if (path === '/sub.ass') {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });

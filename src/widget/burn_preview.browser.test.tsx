@@ -8,7 +8,6 @@ import {
   inject,
   it,
   vi,
-  type MockInstance,
 } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
@@ -33,6 +32,7 @@ import {
   type PreviewStyle,
 } from './burn_preview';
 import { leadInSeconds } from './burn_preview_moment';
+import { fakeApi, refuse, type FakeApi } from '../test/fake_api';
 
 // The preview against the app's own burn of the same clip, compared pixel by pixel over the
 // subtitle: the picture as the user sees it (video and subtitle layer composited by the
@@ -52,37 +52,9 @@ const medium: PreviewStyle = {
   outlineColor: black,
 };
 
-/** ASS in the service's form, from the request's parameters. */
-function assDocument(q: URLSearchParams): string {
-  const colour = (rrggbb: string | null) => {
-    const h = (rrggbb ?? 'ffffff').toUpperCase();
-    return `&H00${h.slice(4, 6)}${h.slice(2, 4)}${h.slice(0, 2)}`;
-  };
-  const lines =
-    q.get('langOption') === '1'
-      ? '你好，世界！字幕测试'
-      : q.get('langOption') === '2'
-        ? 'Hello there, world'
-        : 'Hello there, world\\N你好，世界！字幕测试';
-  return [
-    '[Script Info]',
-    'ScriptType: v4.00+',
-    `PlayResX: ${width}`,
-    `PlayResY: ${height}`,
-    'WrapStyle: 0',
-    'ScaledBorderAndShadow: yes',
-    '',
-    '[V4+ Styles]',
-    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
-    `Style: Default,Noto Sans CJK SC,${q.get('fontSize')},${colour(q.get('fontColor'))},&H000000FF,${colour(q.get('outlineColor'))},&H00000000,0,0,0,0,100,100,0,0,1,${q.get('outlineWidth')},0,2,10,10,12,1`,
-    '',
-    '[Events]',
-    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
-    // Nothing in the lead-in the burn drops: the preview must find the first line after it.
-    'Dialogue: 0,0:00:02.00,0:00:05.00,Default,,0,0,0,,Dropped with the lead-in',
-    `Dialogue: 0,0:00:10.40,0:00:30.00,Default,,0,0,0,,${lines}`,
-    '',
-  ].join('\n');
+/** The cut's ASS as the service writes it, for the request's parameters. */
+async function assDocument(q: URLSearchParams): Promise<string> {
+  return (await realFetch(`${server}/cut.ass?${q}`)).text();
 }
 
 const cutOf = (name: string, fields: Partial<CutVideo> = {}) =>
@@ -97,16 +69,13 @@ const cutOf = (name: string, fields: Partial<CutVideo> = {}) =>
   });
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
-let assAnswer: (q: URLSearchParams) => Response;
+let api: FakeApi;
+/** What the service answers to the subtitle request. */
+let assAnswer: (q: URLSearchParams) => unknown;
 let fontPath = '';
 
-function assRequests(): URLSearchParams[] {
-  return fetchSpy.mock.calls
-    .map(([url]) => new URL(String(url)))
-    .filter((u) => u.pathname.endsWith('/api/video/get-ass-subtitle'))
-    .map((u) => u.searchParams);
-}
+const assRequests = () => api.to('/api/video/get-ass-subtitle').map((r) => r.query);
+const fetched = (match: (url: string) => boolean) => api.sent.filter((r) => match(r.url));
 
 async function blobOf(url: string): Promise<Blob> {
   return (await realFetch(url)).blob();
@@ -129,12 +98,11 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   completeUrls = [];
-  assAnswer = (q) => Response.json({ code: 0, data: assDocument(q) });
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    const url = new URL(String(input));
-    if (!url.pathname.startsWith('/api/')) return realFetch(input, init);
-    return assAnswer(url.searchParams);
-  });
+  assAnswer = assDocument;
+  api = fakeApi(
+    { '/api/video/get-ass-subtitle': ({ query }) => assAnswer(query) },
+    { outside: realFetch },
+  );
   vi.spyOn(DownloadManager, 'getTaskByUrl').mockImplementation(async (url) =>
     completeUrls.includes(url)
       ? {
@@ -272,7 +240,7 @@ describe('the preview against the burn', { timeout: 120_000 }, () => {
     const query = new URLSearchParams(
       Object.entries(parameters).map(([k, v]) => [k, String(v)] as [string, string]),
     );
-    await Fs.write(ass, assDocument(query));
+    await Fs.write(ass, await assDocument(query));
     const runner = new FfmpegRunner(runnerConfig(true, navigator.hardwareConcurrency));
     runner.setFontDirectory(fontDir);
     const rc = await new Promise<number>((resolve) =>
@@ -446,7 +414,7 @@ describe('while the cut list is open', { timeout: 60_000 }, () => {
       await render(<Preview cut={cut} style={medium} />);
       await drawn(medium);
       // Nothing was fetched for the preview: the renderer had the font from disk.
-      expect(fetchSpy.mock.calls.filter(([u]) => String(u).includes('/font/'))).toEqual([]);
+      expect(fetched((url) => url.includes('/font/'))).toEqual([]);
     } finally {
       end();
       (Settings as { fontUrl: string }).fontUrl = saved;
@@ -479,7 +447,7 @@ describe('where the picture and the font come from', { timeout: 60_000 }, () => 
     expect(video.src).toBe(cut.video!.url);
     expect(Number(preview().dataset.moment)).toBeCloseTo(10.5, 5);
     expect(video.currentTime).toBeCloseTo(11, 2);
-    expect(fetchSpy.mock.calls.filter(([u]) => String(u) === fontUrl)).toHaveLength(1);
+    expect(fetched((url) => url === fontUrl)).toHaveLength(1);
     const bare = await bareFrame();
     expect(textMask(await pixels(picture()), bare).filter(Boolean).length).toBeGreaterThan(500);
     URL.revokeObjectURL(film);
@@ -507,12 +475,12 @@ describe('when it cannot be shown', { timeout: 60_000 }, () => {
       fail: false,
     },
   ])('$name', async ({ cut, fail }) => {
-    if (fail) assAnswer = () => Response.json({ code: 500, msg: 'busy' });
+    if (fail) assAnswer = () => refuse(500, 'busy');
     const screen = await render(<Preview cut={cut} style={medium} />);
     await expect.poll(() => preview()?.dataset.state).toBe('failed');
     await expect.element(screen.getByText('The preview cannot be shown')).toBeVisible();
     if (!fail) return;
-    assAnswer = (q) => Response.json({ code: 0, data: assDocument(q) });
+    assAnswer = assDocument;
     const large = { ...medium, fontSize: BurnSubFontSizeOption.Large };
     await screen.rerender(<Preview cut={cut} style={large} />);
     await drawn(large);

@@ -258,11 +258,16 @@ function FlashcardChoices({
           value={name}
           maxlength={100}
           required
-          errorText={s.flashcardDeckNameEmpty}
-          className={nameMissing ? 'ion-invalid ion-touched' : undefined}
+          aria-invalid={nameMissing}
+          aria-describedby={nameMissing ? 'verbilo-flashcards-name-error' : undefined}
           onIonInput={(e) => onName(String(e.detail.value ?? ''))}
         />
       </IonItem>
+      {nameMissing && (
+        <p id="verbilo-flashcards-name-error" className="verbilo-flashcards-error">
+          {s.flashcardDeckNameEmpty}
+        </p>
+      )}
       <IonItem lines="none">
         <OptionSelect<FrontLanguage>
           label={s.flashcardFront}

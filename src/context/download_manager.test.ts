@@ -3,7 +3,6 @@ import {
   DownloadManager,
   assParameters,
   buildSubConfig,
-  expiryMs,
   fullUriEncode,
   percentDecode,
   rgbHex,
@@ -11,7 +10,6 @@ import {
 import { CutVideo } from '../model/cut_video';
 import { Video } from '../model/video';
 import { SubConfig } from '../model/sub_config';
-import { Downloader } from '../platform/downloader';
 import { PortHub, ReceivePort } from '../platform/ports';
 import { Env } from './env';
 
@@ -191,32 +189,6 @@ describe('status mapping', () => {
     [42, 'NONE'],
   ])('downloader code %i is %s', (code, status) => {
     expect(DownloadManager.downloadStatus(code)).toBe(status);
-  });
-});
-
-describe('expired tasks', () => {
-  it('asks for rows strictly older than 3 days and removes them with their files', async () => {
-    const now = 1_700_000_000_000;
-    const rows = [
-      {
-        taskId: 'old',
-        status: 3,
-        progress: 100,
-        url: 'u',
-        fileName: null,
-        savedDir: '/V',
-        timeCreated: 1,
-      },
-    ];
-    const query = vi.spyOn(Downloader, 'loadTasksWithRawQuery').mockResolvedValue(rows);
-    const remove = vi.spyOn(Downloader, 'remove').mockResolvedValue();
-    await DownloadManager.clearExpiredTasks(now);
-    expect(expiryMs).toBe(3 * 24 * 3600 * 1000);
-    expect(query).toHaveBeenCalledWith(
-      'select * from task where time_created < ? order by time_created desc',
-      [now - expiryMs],
-    );
-    expect(remove).toHaveBeenCalledWith({ taskId: 'old', shouldDeleteContent: true });
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Env } from './env';
 import { System } from '../util/system';
 import { XLog } from '../util/log';
+import packageJson from '../../package.json';
 
 const android =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36';
@@ -23,9 +24,15 @@ describe('platform facts', () => {
     expect(Env.appChannel).toBe(channel);
   });
 
-  it('gives whole milliseconds and the built version', async () => {
-    expect(Number.isInteger(System.currentTimeMillis())).toBe(true);
-    expect(await System.version()).toMatch(/^\d+\.\d+\.\d+/);
+  it('reads the clock in milliseconds since 1970, and gives the version the app was built as', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-05-04T03:02:01.789Z'));
+      expect(System.currentTimeMillis()).toBe(Date.UTC(2026, 4, 4, 3, 2, 1, 789));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await System.version()).toBe(packageJson.version);
   });
 
   it('has no download directory where the browser gives no storage', async () => {

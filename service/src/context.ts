@@ -4,6 +4,7 @@ import type { Settings } from './config.js';
 import type { CutWorker } from './cuts.js';
 import type { DB } from './db.js';
 import type { LinePictures } from './frames.js';
+import type { LineMedia } from './line_media.js';
 import type { Logger } from './logger.js';
 import type { MediaDirs } from './media.js';
 import type { Records } from './records.js';
@@ -21,6 +22,8 @@ export interface Context {
   cuts: CutWorker;
   /** Pictures of lines, made from their film when first asked for. */
   pictures: LinePictures;
+  /** A line's sound and picture for flashcards, made when first asked for and kept. */
+  lineMedia: LineMedia;
   /** null: searches run on the main thread (setting searchWorkers 0). */
   searches: SearchPool | null;
   /** The origin put in front of every URL in records. */

@@ -3,7 +3,8 @@
 import { promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { runFfmpeg } from './ffmpeg.js';
+import { runFfmpeg, type RunOptions } from './ffmpeg.js';
+import { JobGate } from './job_gate.js';
 import { safeJoin, type MediaDirs } from './media.js';
 import type { Records } from './records.js';
 
@@ -15,36 +16,41 @@ export const partName = (dir: string, ext: string) =>
 export const input = (path: string) => `file:${path}`;
 
 /**
- * Writes the frame at `atMs` of a film as a JPEG `width` px wide. A film shorter than that gives
- * its first frame instead.
+ * Writes the frame at `atMs` of a film as a JPEG `width` px wide, or of the film's own size for
+ * a null width. A film shorter than that gives its first frame instead.
  */
 export async function grabFrame(
   ffmpegPath: string,
   film: string,
   atMs: number,
-  width: number,
+  width: number | null,
   out: string,
+  opts: RunOptions = {},
 ): Promise<void> {
   const part = partName(join(out, '..'), '.jpg');
   const grab = (ms: number) =>
-    runFfmpeg(ffmpegPath, [
-      '-ss',
-      (ms / 1000).toFixed(3),
-      '-i',
-      input(film),
-      '-frames:v',
-      '1',
-      '-vf',
-      `scale=${width}:-2`,
-      '-q:v',
-      '4',
-      '-f',
-      'image2',
-      part,
-    ]);
+    runFfmpeg(
+      ffmpegPath,
+      [
+        '-ss',
+        (ms / 1000).toFixed(3),
+        '-i',
+        input(film),
+        '-frames:v',
+        '1',
+        ...(width === null ? [] : ['-vf', `scale=${width}:-2`]),
+        '-q:v',
+        '4',
+        '-f',
+        'image2',
+        part,
+      ],
+      opts,
+    );
   let res = await grab(atMs);
   const made = async () => (await fsp.stat(part).catch(() => null))?.size ?? 0;
-  if (res.code === 0 && (await made()) === 0 && atMs > 0) res = await grab(0);
+  if (res.code === 0 && (await made()) === 0 && atMs > 0 && !opts.signal?.aborted)
+    res = await grab(0);
   if (res.code !== 0 || (await made()) === 0) {
     await fsp.rm(part, { force: true });
     throw new Error(
@@ -54,14 +60,16 @@ export async function grabFrame(
   await fsp.rename(part, out);
 }
 
+/** The moment a line's picture shows: halfway through the line. */
+export const middleOf = (line: { start_ms: number; end_ms: number }) =>
+  (line.start_ms + line.end_ms) / 2;
+
 const LINE_PICTURE = /^line-(\d{1,12})\.jpg$/;
 /** Pictures made at the same time; the rest wait their turn. */
 const AT_ONCE = 2;
 
 export class LinePictures {
-  private readonly making = new Map<string, Promise<boolean>>();
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly gate = new JobGate(AT_ONCE);
 
   constructor(
     private readonly records: Records,
@@ -76,14 +84,7 @@ export class LinePictures {
   ensure(name: string): Promise<boolean> {
     const m = LINE_PICTURE.exec(name);
     if (!m) return Promise.resolve(false);
-    let job = this.making.get(name);
-    if (!job) {
-      job = this.make(Number(m[1]), join(this.dirs.pictures, name)).finally(() =>
-        this.making.delete(name),
-      );
-      this.making.set(name, job);
-    }
-    return job;
+    return this.gate.run(name, () => this.make(Number(m[1]), join(this.dirs.pictures, name)));
   }
 
   private async make(subtitleId: number, out: string): Promise<boolean> {
@@ -91,17 +92,11 @@ export class LinePictures {
     const film = line ? this.records.videoRow(line.video_id) : null;
     const path = film ? safeJoin(this.dirs.films, film.file) : null;
     if (!line || !film || film.removed || !path) return false;
-    if (this.running >= AT_ONCE) await new Promise<void>((r) => this.waiting.push(r));
-    this.running++;
     try {
-      const at = (line.start_ms + line.end_ms) / 2;
-      await grabFrame(this.ffmpegPath, path, at, 640, out);
+      await grabFrame(this.ffmpegPath, path, middleOf(line), 640, out);
       return true;
     } catch {
       return false;
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
     }
   }
 }

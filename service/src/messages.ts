@@ -76,6 +76,19 @@ export const MSG = {
     zh: `最多只能保留 ${max} 个项目。`,
   }),
   lineMissing: { en: 'This line does not exist.', zh: '该台词不存在。' },
+  lineFilmRemoved: {
+    en: "This line's film was taken out of the catalogue.",
+    zh: '该台词所在的影片已下架。',
+  },
+  lineNoSound: { en: "This line's film has no sound.", zh: '该台词所在的影片没有声音。' },
+  lineSoundFailed: {
+    en: "The line's sound could not be made; please try again later.",
+    zh: '未能生成该台词的声音，请稍后再试。',
+  },
+  linePictureFailed: {
+    en: "The line's picture could not be made; please try again later.",
+    zh: '未能生成该台词的画面，请稍后再试。',
+  },
   filmMissing: { en: 'This film does not exist.', zh: '该影片不存在。' },
   stretchOrder: { en: 'The end must come after the start.', zh: '结束时间必须晚于开始时间。' },
   stretchLong: { en: 'The stretch is too long.', zh: '所选时段太长。' },

@@ -10,6 +10,7 @@ import { createLogger } from './logger.js';
 import { mediaDirs } from './media.js';
 import { Records } from './records.js';
 import { LinePictures } from './frames.js';
+import { LineMedia } from './line_media.js';
 import { createRepositories } from './repositories/index.js';
 import type { Beacon } from './repositories/beacons.js';
 import { ensureDemoMedia, ensureDemoUser, removeDemoCatalogue, seedDemoCatalogue } from './demo.js';
@@ -76,6 +77,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
     repos,
     records,
     pictures: new LinePictures(records, dirs, settings.ffmpegPath),
+    lineMedia: new LineMedia(records, dirs, settings.ffmpegPath, log),
     dirs,
     cuts: new CutWorker(repos.cutTasks, repos.catalogue, dirs, settings, log),
     searches:
@@ -130,6 +132,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
       if (closed) return;
       closed = true;
       await ctx.cuts.stop();
+      ctx.lineMedia.close();
       await app.close();
       await ctx.searches?.close();
       ctx.db.close();

@@ -6,6 +6,7 @@ import { MSG } from '../messages.js';
 import { clipStart } from '../cuts.js';
 import { PAGE_SIZE, displayDateTime, page, type Json } from '../records.js';
 import type { CutTaskRow } from '../repositories/cut_tasks.js';
+import { lineMediaRoutes } from './line_media.js';
 import { id, ms, object, pageNo, route } from './schema.js';
 import { offsetOf, userOf, videoOf } from './shared.js';
 
@@ -65,4 +66,6 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
       ),
     );
   });
+
+  lineMediaRoutes(api, ctx);
 }

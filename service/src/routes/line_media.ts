@@ -1,0 +1,47 @@
+// A line's sound and picture for flashcards, as their raw bytes behind the API's checks. A
+// refusal keeps the API's envelope and also carries its code as the HTTP status, so a download
+// never takes a refusal for the file it asked for.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
+import { sendFile } from '../media.js';
+import { id, object, route } from './schema.js';
+
+const lineQuery = object({ subtitleId: id }, ['subtitleId']);
+
+/** The files change only with their line, which gets a new id when it changes. */
+const KEPT = { 'Cache-Control': 'private, max-age=86400' };
+
+/** An envelope whose code is an HTTP error code answers with that status. */
+async function refusalStatus(
+  _req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
+  if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+  if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+  let code: unknown;
+  try {
+    code = (JSON.parse(payload) as { code?: unknown }).code;
+  } catch {
+    return payload;
+  }
+  if (typeof code === 'number' && code >= 400 && code <= 599)
+    reply.code(code).header('Cache-Control', 'no-store');
+  return payload;
+}
+
+export function lineMediaRoutes(api: FastifyInstance, ctx: Context): void {
+  void api.register(async (media) => {
+    media.addHook('onSend', refusalStatus);
+
+    route(media, 'GET', '/video/subtitle-sound', { query: lineQuery }, async (req, reply) => {
+      const file = await ctx.lineMedia.sound(req.query.subtitleId);
+      return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'audio/mp4' });
+    });
+
+    route(media, 'GET', '/video/subtitle-picture', { query: lineQuery }, async (req, reply) => {
+      const file = await ctx.lineMedia.picture(req.query.subtitleId);
+      return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'image/jpeg' });
+    });
+  });
+}

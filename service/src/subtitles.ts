@@ -29,11 +29,45 @@ function vttText(t: string): string {
   return t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/-->/g, '→');
 }
 
-/** WebVTT cues in film time, so they line up with the player's position in the whole film. */
-export function renderVtt(lines: SubRow[]): string {
+/** A line's languages, named as the line's record names them. */
+export const VTT_LANGUAGES = ['content', 'zhContent', 'jpContent', 'koContent'] as const;
+export type VttLanguage = (typeof VTT_LANGUAGES)[number];
+
+const languageColumn: Record<VttLanguage, 'content' | 'zh' | 'jp' | 'ko'> = {
+  content: 'content',
+  zhContent: 'zh',
+  jpContent: 'jp',
+  koContent: 'ko',
+};
+
+/** A track's "languages": one to four distinct names, comma-separated; null for anything else. */
+export function parseVttLanguages(value: unknown): VttLanguage[] | null {
+  if (typeof value !== 'string') return null;
+  const names = value.split(',');
+  const known = (n: string): n is VttLanguage => (VTT_LANGUAGES as readonly string[]).includes(n);
+  if (!names.every(known) || new Set(names).size !== names.length) return null;
+  return names;
+}
+
+/** The line in the languages asked for, in that order; a text equal to one before it is left out. */
+function inLanguages(s: SubRow, languages: readonly VttLanguage[]): string[] {
+  const out: string[] = [];
+  for (const language of languages) {
+    const text = s[languageColumn[language]];
+    const line = text ? oneLine(text) : '';
+    if (line && !out.includes(line)) out.push(line);
+  }
+  return out;
+}
+
+/**
+ * WebVTT cues in film time, so they line up with the player's position in the whole film: the
+ * original line and its Chinese one, or the languages asked for.
+ */
+export function renderVtt(lines: SubRow[], languages?: readonly VttLanguage[]): string {
   let out = 'WEBVTT\n\n';
   for (const s of lines) {
-    const text = bilingual(s);
+    const text = languages ? inLanguages(s, languages) : bilingual(s);
     if (text.length === 0) continue;
     out += `${s.id}\n${clock(s.start_ms, '.')} --> ${clock(s.end_ms, '.')}\n${text.map(vttText).join('\n')}\n\n`;
   }

@@ -9,6 +9,7 @@ import {
   registerAndLogin,
   startTestService,
   START_TIMEOUT,
+  plain,
   type PageOf,
   type SubJson,
   type TestService,
@@ -145,6 +146,41 @@ describe('subtitle renditions', () => {
       expect((await fetch(`${svc.url}/api/video/vtt-subtitle/${name}`)).status).toBe(404);
     },
   );
+
+  /** The text of the cue at the line's start in the track with these languages. */
+  async function cueIn(query: string): Promise<{ status: number; text: string | undefined }> {
+    const name = `${line.videoId}-${line.startMilsec - 3000}-${line.endMilsec + 3000}.vtt`;
+    const res = await fetch(`${svc.url}/api/video/vtt-subtitle/${name}${query}`);
+    const body = await res.text();
+    const at = `${clock(line.startMilsec, '.')} --> ${clock(line.endMilsec, '.')}\n`;
+    const cue = body.split('\n\n').find((b) => b.includes(at));
+    return { status: res.status, text: cue?.slice(cue.indexOf(at) + at.length) };
+  }
+
+  it.each<[string, (l: SubJson) => (string | null)[]]>([
+    ['', (l) => [l.content, l.zhContent]],
+    ['?languages=jpContent', (l) => [l.jpContent]],
+    ['?languages=koContent,content', (l) => [l.koContent, l.content]],
+    ['?languages=zhContent,jpContent', (l) => [l.zhContent, l.jpContent]],
+    [
+      '?languages=content,zhContent,jpContent,koContent',
+      (l) => [l.content, l.zhContent, l.jpContent, l.koContent],
+    ],
+  ])('gives each cue the languages asked for (%s)', async (query, languages) => {
+    const expected = languages(line).map(plain);
+    expect(expected.every((t) => t.length > 0)).toBe(true);
+    expect(await cueIn(query)).toEqual({ status: 200, text: expected.join('\n') });
+  });
+
+  it.each([
+    '?languages=',
+    '?languages=fr',
+    '?languages=content,content',
+    '?languages=content,',
+    '?languages=content&languages=zhContent',
+  ])('answers 400 for the track %s', async (query) => {
+    expect((await cueIn(query)).status).toBe(400);
+  });
 
   it('times the SRT from the requested start', async () => {
     const start = line.startMilsec - 1000;

@@ -29,7 +29,7 @@ import { PageResult } from '../model/page_result';
 import { Project } from '../model/project';
 import { ProjectItem } from '../model/project_item';
 import { RecommendSub } from '../model/recommend_sub';
-import { Sub } from '../model/sub';
+import { Sub, type SubLanguage } from '../model/sub';
 import { User } from '../model/user';
 import { Video } from '../model/video';
 
@@ -397,5 +397,15 @@ describe('SubApi.getVttUrl', () => {
     const before = server.received.length;
     expect(SubApi.getVttUrl({ videoId, start, end })).toBe(Settings.apiBaseUrl + tail);
     expect(server.received.length).toBe(before);
+  });
+
+  it.each<[SubLanguage[], string]>([
+    [[], ''],
+    [['jpContent'], '?languages=jpContent'],
+    [['content', 'zhContent'], '?languages=content,zhContent'],
+  ])('names the languages %j of its cues', (languages, query) => {
+    expect(SubApi.getVttUrl({ videoId: 7, start: 5000, end: 65000, languages })).toBe(
+      `${Settings.apiBaseUrl}api/video/vtt-subtitle/7-0-75000.vtt${query}`,
+    );
   });
 });

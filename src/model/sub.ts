@@ -1,6 +1,10 @@
 import { asObject, orNull, readInt, readRecord, readString } from './json';
 import { Video } from './video';
 
+/** The fields holding a line's text, one per language: the film's own, Japanese, Korean, Chinese. */
+export const subLanguages = ['content', 'jpContent', 'koContent', 'zhContent'] as const;
+export type SubLanguage = (typeof subLanguages)[number];
+
 /** One subtitle line (a quote), with the lines around it when the service sends them. */
 export class Sub {
   id?: number;

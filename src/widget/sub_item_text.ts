@@ -32,18 +32,19 @@ export function plainText(html: string): string {
   return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
 }
 
-/** Timing line, then Chinese, own language, Japanese, Korean where present, then a blank line. */
-export function copyText(subs: Sub[]): string {
-  let out = '';
-  for (const sub of subs) {
-    out += `${sub.startTime ?? ''} --> ${sub.endTime ?? ''}\n`;
-    for (const key of ['zhContent', 'content', 'jpContent', 'koContent'] as const) {
-      const text = sub[key];
-      if (text) out += `${plainText(text)}\n`;
-    }
-    out += '\n';
+/** One entry of the copy text: the timing line, then Chinese, own language, Japanese, Korean. */
+export function copyEntry(sub: Sub): string[] {
+  const lines = [`${sub.startTime ?? ''} --> ${sub.endTime ?? ''}`];
+  for (const key of ['zhContent', 'content', 'jpContent', 'koContent'] as const) {
+    const text = sub[key];
+    if (text) lines.push(plainText(text));
   }
-  return out;
+  return lines;
+}
+
+/** Each entry's lines, then a blank line. */
+export function copyText(subs: Sub[]): string {
+  return subs.map((sub) => `${copyEntry(sub).join('\n')}\n\n`).join('');
 }
 
 /** The service marks matched words with class="highlight"; they are shown in the accent colour. */

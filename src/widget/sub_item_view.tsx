@@ -38,6 +38,7 @@ import { presentAlert } from './ionic/alert';
 import { IonProgressBar } from './ionic/progress_bar';
 import { CutRangeSlider } from './cut_range_slider';
 import { useLinePlayer } from './use_line_player';
+import { SubtitleTrack, usePlayerSubtitles } from './player_subtitles';
 import './sub_item_view.css';
 
 export { SubViewStore, SubViewStoreContext, type SavedSubView } from './sub_view_store';
@@ -79,6 +80,7 @@ export const SubItemView = memo(function SubItemView({
   const player = useClipPlayer(sub);
   const line = useLinePlayer(sub, player);
   const st = player.state;
+  const subtitles = usePlayerSubtitles(sub, st);
   const cutAlert = useRef<HTMLIonAlertElement | undefined>(undefined);
   const [favoriteOpen, setFavoriteOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
@@ -220,13 +222,16 @@ export const SubItemView = memo(function SubItemView({
           >
             {st.videoWanted && (
               <video {...line.videoProps} preload="none" playsInline>
-                {st.vttUrl && <track kind="subtitles" src={st.vttUrl} srcLang="und" default />}
+                {subtitles.trackUrl && (
+                  <SubtitleTrack url={subtitles.trackUrl} hidden={subtitles.hidden} />
+                )}
               </video>
             )}
           </div>
           {st.playerShown && (
             <LinePlayerBar
               line={line}
+              subtitles={subtitles}
               lineText={plainText(textLines[0]?.[line.activeOffset + 1] ?? '')}
             />
           )}
@@ -268,6 +273,7 @@ export const SubItemView = memo(function SubItemView({
           sub={sub}
           subs={st.moreSubtitles ?? []}
           isOpen
+          onPlayLine={open && player.hasPlayer ? line.playTranscriptLine : undefined}
           onDismiss={() => setMoreOpen(false)}
         />
       )}

@@ -1,26 +1,45 @@
 // The learner's controls of a quote card's player: the speed, the highlighted line played again
-// from its start to its end, and stepping to the previous or next line, which plays that line.
+// from its start to its end, stepping to the previous or next line, which plays that line, the
+// line looped, and any line of the film's transcript played from its start to its end.
 //
 // They add one stop of their own, at the end of the line being played, and leave the card's
-// ranges and stops as they are: the card's own stops still pause the player wherever they would.
-// A line plays until its end, a pause, or the next seek of anything else (a preview, a cut, the
-// slider, the range button), after which the player is the card's again.
+// ranges as they are. While a line plays it is the only stop (a transcript line may lie outside
+// the card's clip); it plays until its end, a pause, or the next seek of anything else (a
+// preview, a cut, the slider, the range button), after which the player and its stops are the
+// card's again. Looped, the line starts again at its end instead of stopping.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { Sub } from '../model/sub';
 import { contextLines, stepLine, type ContextLine } from './context_lines';
 import { setPlaybackRate, usePlaybackRate, type PlaybackRate } from './playback_rate';
 import { guarded, seek, type ClipPlayer } from './use_clip_player';
+import { XLog } from '../util/log';
+
+/** A stretch of the film that plays as one line, in milliseconds of the film. */
+export type PlayedLine = Pick<ContextLine, 'start' | 'end'>;
 
 /** Whether a line that plays has reached its end at `positionMs`. */
-export function _lineEnded(positionMs: number, line: ContextLine): boolean {
+export function _lineEnded(positionMs: number, line: PlayedLine): boolean {
   return positionMs >= line.end;
+}
+
+/** The stretch of a line of the film's transcript; a line without an end plays nothing. */
+export function transcriptLine(sub: Sub): PlayedLine {
+  const start = sub.startMilsec ?? 0;
+  return { start, end: Math.max(sub.endMilsec ?? start, start) };
 }
 
 export function useLinePlayer(sub: Sub, player: ClipPlayer) {
   const lines = useMemo(() => contextLines(sub), [sub]);
   const [index, setIndex] = useState(() => lines.findIndex((l) => l.offset === 0));
   const rate = usePlaybackRate();
-  const playingLine = useRef<ContextLine | undefined>(undefined);
+  const [looping, setLooping] = useState(false);
+  const loop = useRef(false);
+  /** The line that has the player, while one does. */
+  const playingLine = useRef<PlayedLine | undefined>(undefined);
+  /** The line played last, until another seek: paused and resumed inside it, a loop goes on. */
+  const lastLine = useRef<PlayedLine | undefined>(undefined);
+  /** A line's own seek to its start is under way: it keeps the player. */
+  const ownSeek = useRef(false);
   const frame = useRef<number | undefined>(undefined);
   const { video, videoProps, state } = player;
 
@@ -39,12 +58,16 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
     [],
   );
 
-  /** Pauses at the end of the line that plays; true once it did. */
+  /** At the end of the line that plays, pauses, or starts it again when looped; true once it did. */
   const stopAtLineEnd = (): boolean => {
     const element = video();
     const line = playingLine.current;
-    if (!element || !line || element.paused) return false;
+    if (!element || !line || element.paused || ownSeek.current) return false;
     if (!_lineEnded(element.currentTime * 1000, line)) return false;
+    if (loop.current) {
+      void playLine(line).catch((e: unknown) => XLog.debug(String(e)));
+      return true;
+    }
     playingLine.current = undefined;
     element.pause();
     return true;
@@ -58,19 +81,49 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
     frame.current = requestAnimationFrame(watch);
   };
 
-  const playLine = async (line: ContextLine | undefined) => {
-    const element = video();
-    if (!element || !line) return;
-    playingLine.current = undefined;
-    await seek(element, line.start);
-    playingLine.current = line;
-    await element.play();
-    if (playingLine.current !== line) return;
+  const startWatching = () => {
     if (frame.current !== undefined) cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(watch);
   };
 
+  const playLine = async (line: PlayedLine | undefined) => {
+    const element = video();
+    if (!element || !line) return;
+    playingLine.current = line;
+    lastLine.current = line;
+    ownSeek.current = true;
+    try {
+      await seek(element, line.start);
+    } finally {
+      ownSeek.current = false;
+    }
+    if (playingLine.current !== line) return;
+    await element.play();
+    if (playingLine.current !== line) return;
+    startWatching();
+  };
+
   const _onPlayLineClick = guarded(() => playLine(lines[index]));
+
+  /** Loops the line that plays, or the highlighted one, which then starts; or stops looping. */
+  const _onLoopClick = () => {
+    loop.current = !loop.current;
+    setLooping(loop.current);
+    if (loop.current && !playingLine.current) _onPlayLineClick();
+  };
+
+  /** A line of the film's transcript: the player opens and shows, and plays just that line. */
+  const playTranscriptLine = (sub: Sub) =>
+    guarded(async () => {
+      const element = await player._initPlayer();
+      if (!element) return;
+      if (!player.latest().playerShown) player.dispatch({ type: 'previewShown' });
+      const line = transcriptLine(sub);
+      // A line of the context is highlighted when it is the one tapped.
+      const inContext = lines.findIndex((l) => l.start === line.start && l.end === line.end);
+      if (inContext >= 0) setIndex(inContext);
+      await playLine(line);
+    })();
 
   const step = (delta: number) =>
     guarded(async () => {
@@ -113,18 +166,34 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
     canNext: index < lines.length - 1,
     rate,
     setRate: (next: PlaybackRate) => setPlaybackRate(next),
+    looping,
+    _onLoopClick,
     _onPlayLineClick,
     _onPreviousLineClick: previous,
     _onNextLineClick: next,
-    /** The card's video listeners, with the line's own stop added. */
+    playTranscriptLine,
+    /** The card's video listeners, with the line's own stop in place of the card's while it plays. */
     videoProps: {
       ...videoProps,
       onTimeUpdate: () => {
-        videoProps.onTimeUpdate();
+        if (!playingLine.current) videoProps.onTimeUpdate();
         stopAtLineEnd();
       },
       onSeeking: () => {
+        if (ownSeek.current) return;
         playingLine.current = undefined;
+        lastLine.current = undefined;
+      },
+      onPlay: () => {
+        videoProps.onPlay();
+        // A looped line resumed inside itself loops on.
+        const element = video();
+        const line = lastLine.current;
+        if (!loop.current || playingLine.current || !element || !line) return;
+        const at = element.currentTime * 1000;
+        if (at < line.start || _lineEnded(at, line)) return;
+        playingLine.current = line;
+        startWatching();
       },
       onPause: () => {
         playingLine.current = undefined;

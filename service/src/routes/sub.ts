@@ -6,7 +6,14 @@ import { ApiError, CODE, ok } from '../errors.js';
 import { MSG } from '../messages.js';
 import { SHARED_RESOURCE, TEXT } from '../http.js';
 import { PAGE_SIZE, page } from '../records.js';
-import { MAX_SPAN_MS, renderAss, renderSrt, renderVtt } from '../subtitles.js';
+import {
+  MAX_SPAN_MS,
+  parseVttLanguages,
+  renderAss,
+  renderSrt,
+  renderVtt,
+  type VttLanguage,
+} from '../subtitles.js';
 import { id, ms, object, pageNo, route } from './schema.js';
 import { offsetOf, userOf, videoOf } from './shared.js';
 
@@ -41,14 +48,21 @@ function rangeOrThrow(from: number, to: number): void {
   if (to - from > MAX_SPAN_MS) throw new ApiError(CODE.badRequest, MSG.stretchLong);
 }
 
-/** The track named `{videoId}-{fromMs}-{toMs}.vtt`, or null for a name or film that is not. */
-export function vttFor(ctx: Context, name: string): string | null {
+/**
+ * The track named `{videoId}-{fromMs}-{toMs}.vtt`, in the languages given or the original and
+ * Chinese ones; null for a name or film that is not.
+ */
+export function vttFor(
+  ctx: Context,
+  name: string,
+  languages?: readonly VttLanguage[],
+): string | null {
   const m = /^(\d{1,12})-(\d{1,13})-(\d{1,13})\.vtt$/.exec(name);
   if (!m) return null;
   const [videoId, from, to] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const film = ctx.records.videoRow(videoId);
   if (!film || film.removed || to <= from || to - from > MAX_SPAN_MS) return null;
-  return renderVtt(ctx.repos.catalogue.linesBetween(videoId, from, to));
+  return renderVtt(ctx.repos.catalogue.linesBetween(videoId, from, to), languages);
 }
 
 export function subRoutes(api: FastifyInstance, ctx: Context): void {
@@ -105,15 +119,25 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
   });
 }
 
-/** The subtitle track the player loads by URL: no signature and no token by design. */
+/**
+ * The subtitle track the player loads by URL: no signature and no token by design. An optional
+ * "languages" query names the languages its cues carry, in order (content, zhContent, jpContent,
+ * koContent); without it they carry the original line and its Chinese one.
+ */
 export function vttRoute(app: FastifyInstance, ctx: Context): void {
-  app.get<{ Params: { name: string } }>('/api/video/vtt-subtitle/:name', async (req, reply) => {
-    const body = vttFor(ctx, req.params.name);
-    if (body === null) return reply.code(404).type(TEXT).send('Not found');
-    return reply
-      .headers(SHARED_RESOURCE)
-      .type('text/vtt; charset=utf-8')
-      .header('Cache-Control', 'public, max-age=300')
-      .send(body);
-  });
+  app.get<{ Params: { name: string }; Querystring: { languages?: unknown } }>(
+    '/api/video/vtt-subtitle/:name',
+    async (req, reply) => {
+      const asked = req.query.languages;
+      const languages = asked === undefined ? undefined : parseVttLanguages(asked);
+      if (languages === null) return reply.code(400).type(TEXT).send('Bad languages');
+      const body = vttFor(ctx, req.params.name, languages);
+      if (body === null) return reply.code(404).type(TEXT).send('Not found');
+      return reply
+        .headers(SHARED_RESOURCE)
+        .type('text/vtt; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=300')
+        .send(body);
+    },
+  );
 }

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { precompress } from './scripts/precompress.ts';
 import { ionicReactPure } from './scripts/ionic_react_pure.ts';
+import { serviceWorker } from './scripts/service_worker.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,7 +16,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), ionicReactPure(), precompress()],
+  plugins: [react(), ionicReactPure(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -1,8 +1,14 @@
 // Offline shell and image cache. API calls, subtitles and media always go to the network:
 // they carry the user's data or are streamed with ranges.
-// v2: shells kept by an older worker may be another page's answer; they are dropped.
-const SHELL = 'verbilo-shell-v2';
+// Each build writes its id and its asset files below (scripts/service_worker.ts), so every
+// release is a new worker with a cache of its own, and the last release's cache goes.
+const BUILD = 'dev';
+const ASSETS = [];
+const SHELL = `verbilo-shell-${BUILD}`;
 const IMAGES = 'verbilo-images-v1';
+/** This build's files under /assets/; in development (no list) any of them. */
+const OWN_ASSETS = new Set(ASSETS);
+const isOwnAsset = (path) => OWN_ASSETS.size === 0 || OWN_ASSETS.has(path);
 const MAX_IMAGES = 300;
 /** The app's own page: the only navigation answer kept for offline use. */
 const SHELL_PATH = '/';
@@ -83,7 +89,8 @@ self.addEventListener('fetch', (event) => {
     )
       event.respondWith(appNavigation(request, url));
   } else if (url.origin === self.location.origin && url.pathname.startsWith('/assets/')) {
-    event.respondWith(cacheFirst(request, SHELL));
+    // A page of the last release may still ask for its files: they pass, and are not kept.
+    if (isOwnAsset(url.pathname)) event.respondWith(cacheFirst(request, SHELL));
   } else if (request.destination === 'image' && !url.pathname.startsWith('/api/')) {
     event.respondWith(cacheFirst(request, IMAGES));
   }

@@ -38,6 +38,12 @@ export function standInHash(): Promise<string> {
   return standIn;
 }
 
+/** Whether `password` is the password of `user`; the same work when there is no such account. */
+export async function passwordMatches(user: UserRow | null, password: string): Promise<boolean> {
+  const ok = await verifyPassword(password, user?.password_hash ?? (await standInHash()));
+  return user !== null && ok;
+}
+
 /** The account of `email` when `password` is its password; the same work in every case. */
 export async function authenticate(
   users: UserRepository,
@@ -45,25 +51,57 @@ export async function authenticate(
   password: string,
 ): Promise<UserRow | null> {
   const user = findUserByEmail(users, email);
-  const ok = await verifyPassword(password, user?.password_hash ?? (await standInHash()));
-  return user && ok ? user : null;
+  return (await passwordMatches(user, password)) ? user : null;
 }
 
-// Sessions are stored by the digest of their token, so the database never holds a usable token.
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+// Sessions and devices are stored by the digest of their token or key, so the database never
+// holds a usable one.
+export function secretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('hex');
 }
 
-export function createSession(users: UserRepository, userId: number, ttlMs: number): string {
+/** A new random secret: a session token or a device key. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export interface SessionOptions {
+  ttlMs: number;
+  now: number;
+  /** Digest of the device key the login came with (its earlier session of the account ends). */
+  deviceHash: string | null;
+  /** Live sessions the account keeps. */
+  keep: number;
+}
+
+export function createSession(users: UserRepository, userId: number, o: SessionOptions): string {
   const token = randomBytes(32).toString('hex');
-  const now = Date.now();
-  users.addSession(tokenHash(token), userId, now, now + ttlMs);
+  users.addSession({
+    tokenHash: secretHash(token),
+    userId,
+    deviceHash: o.deviceHash,
+    now: o.now,
+    expiresAt: o.now + o.ttlMs,
+    keep: o.keep,
+  });
   return token;
 }
 
-export function userForToken(users: UserRepository, token: string | undefined): UserRow | null {
-  if (!token || token.length > 200) return null;
-  return users.bySession(tokenHash(token), Date.now());
+const plausibleToken = (token: string | undefined): token is string =>
+  !!token && token.length <= 200;
+
+export function userForToken(
+  users: UserRepository,
+  token: string | undefined,
+  now: number,
+): UserRow | null {
+  if (!plausibleToken(token)) return null;
+  return users.bySession(secretHash(token), now);
+}
+
+/** Ends the session of `token`, whatever state it is in. */
+export function endSession(users: UserRepository, token: string | undefined): void {
+  if (plausibleToken(token)) users.endSession(secretHash(token));
 }
 
 export const MIN_PASSWORD = 8;
@@ -89,6 +127,9 @@ export async function createUser(
     throw new AccountError('Please enter a valid e-mail address.');
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
     throw new AccountError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
+  // A login carrying one would be refused, so such a password could never be used.
+  if (/[\p{Cc}\p{Cs}]/u.test(password))
+    throw new AccountError('The password must not hold control characters.');
   if (users.emailTaken(key, e))
     throw new AccountError('This e-mail address is already registered.');
   const hash = await hashPassword(password);
@@ -111,6 +152,8 @@ export async function setPassword(
   password: string,
 ): Promise<void> {
   users.setPasswordHash(userId, await hashPassword(password));
+  // Whoever knew the old password keeps no session made with it.
+  users.endSessions(userId);
 }
 
 export function findUserByEmail(users: UserRepository, email: string): UserRow | null {

@@ -82,10 +82,28 @@ export interface ServiceOptions {
   loginBackoffMaxMs?: number;
   /** Failures are forgotten after this long without another. */
   loginForgetMs?: number;
+  /** Failed logins allowed from one network (IPv4 /24, IPv6 /64) before its back-off starts. */
+  loginNetworkFreeFailures?: number;
+  /** Password checks per second the whole service spends on clients it does not know. */
+  loginChecksPerSecond?: number;
+  /** How long a client that logged in to an account is known as that account's device. */
+  deviceTtlMs?: number;
+  /** Devices an account remembers; the one seen longest ago is forgotten first. */
+  devicesPerAccount?: number;
+  /** Live sessions one account may have; a new login beyond ends the oldest. */
+  sessionsPerAccount?: number;
+  /** Signed requests remembered to refuse a second use of their signature. */
+  replayMemory?: number;
   /** Feedback messages one client address may send per hour. */
   feedbackPerHour?: number;
-  /** Most feedback messages kept; beyond that new ones are refused. */
+  /** Most feedback messages kept; beyond that a new one replaces one of the largest sender's. */
   feedbackMaxRows?: number;
+  /** Feedback messages one network (IPv4 /24, IPv6 /64) may send per hour. */
+  feedbackNetworkPerHour?: number;
+  /** Most feedback messages kept from one network; a new one beyond replaces its oldest. */
+  feedbackNetworkMaxRows?: number;
+  /** The service's clock in milliseconds since the epoch; tests give their own. */
+  now?: () => number;
 }
 
 export interface Settings {
@@ -124,8 +142,17 @@ export interface Settings {
   loginBackoffMs: number;
   loginBackoffMaxMs: number;
   loginForgetMs: number;
+  loginNetworkFreeFailures: number;
+  loginChecksPerSecond: number;
+  deviceTtlMs: number;
+  devicesPerAccount: number;
+  sessionsPerAccount: number;
+  replayMemory: number;
   feedbackPerHour: number;
   feedbackMaxRows: number;
+  feedbackNetworkPerHour: number;
+  feedbackNetworkMaxRows: number;
+  now: () => number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -182,8 +209,17 @@ export function resolveSettings(o: ServiceOptions): Settings {
     loginBackoffMs: o.loginBackoffMs ?? 1000,
     loginBackoffMaxMs: o.loginBackoffMaxMs ?? 60_000,
     loginForgetMs: o.loginForgetMs ?? 15 * 60 * 1000,
+    loginNetworkFreeFailures: o.loginNetworkFreeFailures ?? 60,
+    loginChecksPerSecond: atLeastOne('loginChecksPerSecond', o.loginChecksPerSecond ?? 20),
+    deviceTtlMs: o.deviceTtlMs ?? 180 * DAY,
+    devicesPerAccount: atLeastOne('devicesPerAccount', o.devicesPerAccount ?? 20),
+    sessionsPerAccount: atLeastOne('sessionsPerAccount', o.sessionsPerAccount ?? 10),
+    replayMemory: atLeastOne('replayMemory', o.replayMemory ?? 200_000),
     feedbackPerHour: o.feedbackPerHour ?? 10,
     feedbackMaxRows: o.feedbackMaxRows ?? 10_000,
+    feedbackNetworkPerHour: o.feedbackNetworkPerHour ?? 30,
+    feedbackNetworkMaxRows: atLeastOne('feedbackNetworkMaxRows', o.feedbackNetworkMaxRows ?? 100),
+    now: o.now ?? Date.now,
   };
 }
 
@@ -236,7 +272,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     loginBackoffMs: num(env.LOGIN_BACKOFF_MS),
     loginBackoffMaxMs: num(env.LOGIN_BACKOFF_MAX_MS),
     loginForgetMs: num(env.LOGIN_FORGET_MS),
+    loginNetworkFreeFailures: num(env.LOGIN_NETWORK_FREE_FAILURES),
+    loginChecksPerSecond: num(env.LOGIN_CHECKS_PER_SECOND),
+    deviceTtlMs: num(env.DEVICE_TTL_MS),
+    devicesPerAccount: num(env.DEVICES_PER_ACCOUNT),
+    sessionsPerAccount: num(env.SESSIONS_PER_ACCOUNT),
+    replayMemory: num(env.REPLAY_MEMORY),
     feedbackPerHour: num(env.FEEDBACK_PER_HOUR),
     feedbackMaxRows: num(env.FEEDBACK_MAX_ROWS),
+    feedbackNetworkPerHour: num(env.FEEDBACK_NETWORK_PER_HOUR),
+    feedbackNetworkMaxRows: num(env.FEEDBACK_NETWORK_MAX_ROWS),
   };
 }

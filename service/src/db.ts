@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { indexTexts } from './text.js';
-import { emailKey } from './email.js';
+import { EMAIL_KEY_FORM, emailKey } from './email.js';
 
 export type DB = Database.Database;
 
@@ -74,6 +74,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   user_id INTEGER NOT NULL REFERENCES users(id),
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS devices (
+  key_hash TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  last_login INTEGER NOT NULL,
+  PRIMARY KEY (key_hash, user_id)
+);
+CREATE INDEX IF NOT EXISTS devices_user ON devices(user_id, last_login);
 CREATE TABLE IF NOT EXISTS projects (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -135,6 +142,10 @@ export function openDatabase(file: string): DB {
   if (!columnsOf(db, 'fts_exact').has('f')) rebuildLineIndex(db);
   addEmailKeys(db);
   addCutTaskColumns(db);
+  addSessionColumns(db);
+  if (!columnsOf(db, 'feedback').has('network'))
+    db.exec("ALTER TABLE feedback ADD COLUMN network TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS feedback_network ON feedback(network, id)');
   if (!columnsOf(db, 'videos').has('removed'))
     db.exec('ALTER TABLE videos ADD COLUMN removed INTEGER NOT NULL DEFAULT 0');
   return db;
@@ -153,6 +164,15 @@ function addCutTaskColumns(db: DB): void {
   db.exec('CREATE INDEX IF NOT EXISTS cut_tasks_user_started ON cut_tasks(user_id, started_at)');
 }
 
+/** Sessions made before they were counted per account and tied to the device that logged in. */
+function addSessionColumns(db: DB): void {
+  const have = columnsOf(db, 'sessions');
+  if (!have.has('created_at'))
+    db.exec('ALTER TABLE sessions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0');
+  if (!have.has('device_hash')) db.exec('ALTER TABLE sessions ADD COLUMN device_hash TEXT');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, created_at)');
+}
+
 function columnsOf(db: DB, table: string): Set<string> {
   const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
   return new Set(cols.map((c) => c.name));
@@ -167,6 +187,22 @@ function addEmailKeys(db: DB): void {
   if (!columnsOf(db, 'users').has('email_key'))
     db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
   db.transaction(() => {
+    if (getMeta(db, 'email_key_form') !== EMAIL_KEY_FORM) {
+      // Keys of an older form: each takes the new one unless another account holds it, in
+      // which case it keeps none and logs in with its address exactly as registered.
+      const keyed = db
+        .prepare('SELECT id, email, email_key FROM users WHERE email_key IS NOT NULL ORDER BY id')
+        .all() as Array<{ id: number; email: string; email_key: string }>;
+      const holder = db.prepare('SELECT id FROM users WHERE email_key = ?');
+      const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+      for (const r of keyed) {
+        const key = emailKey(r.email);
+        if (key === r.email_key) continue;
+        const other = holder.get(key) as { id: number } | undefined;
+        update.run(other && other.id !== r.id ? null : key, r.id);
+      }
+      setMeta(db, 'email_key_form', EMAIL_KEY_FORM);
+    }
     const rows = db
       .prepare('SELECT id, email FROM users WHERE email_key IS NULL ORDER BY id')
       .all() as Array<{ id: number; email: string }>;

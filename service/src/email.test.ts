@@ -9,6 +9,10 @@ describe('e-mail addresses', () => {
     ['STRASSE@example.de', 'strasse@example.de'],
     ['straße@example.de', 'strasse@example.de'],
     ['  Carol@Example.org ', 'carol@example.org'],
+    ['reader@Bücher.DE', 'reader@xn--bcher-kva.de'],
+    ['reader@xn--bcher-kva.de', 'reader@xn--bcher-kva.de'],
+    ['reader@XN--BCHER-KVA.de', 'reader@xn--bcher-kva.de'],
+    ['älice@例え.jp', 'älice@xn--r8jz45g.jp'],
   ])('compares %j as %j', (typed, key) => {
     expect(emailKey(typed)).toBe(key);
   });

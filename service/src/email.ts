@@ -1,5 +1,6 @@
 // E-mail addresses as account names: one normal form to compare them by, and a check that keeps
 // markup, invisible and direction-changing characters out of them.
+import { domainToASCII } from 'node:url';
 
 /** Display form: as typed, trimmed, in Unicode compatibility form (full-width letters become plain). */
 export function emailDisplay(email: string): string {
@@ -8,11 +9,20 @@ export function emailDisplay(email: string): string {
 
 /**
  * The form accounts are compared by: the display form case-folded, so "ÄLICE@x.org" and
- * "älice@x.org" (or "STRASSE@" and "straße@") name one account.
+ * "älice@x.org" (or "STRASSE@" and "straße@") name one account, with the domain in its ASCII
+ * form (IDNA), so "bücher.de" and "xn--bcher-kva.de" name one mailbox.
  */
 export function emailKey(email: string): string {
-  return emailDisplay(email).toUpperCase().toLowerCase().normalize('NFKC');
+  const folded = emailDisplay(email).toUpperCase().toLowerCase().normalize('NFKC');
+  const at = folded.lastIndexOf('@');
+  if (at < 0) return folded;
+  // Empty when the domain is not a valid name; the address is then refused as it stands.
+  const domain = domainToASCII(folded.slice(at + 1));
+  return domain ? `${folded.slice(0, at)}@${domain}` : folded;
 }
+
+/** Which form `emailKey` gives; stored keys of an older form are made again at start. */
+export const EMAIL_KEY_FORM = '2';
 
 // Controls (NUL included), format characters (bidi overrides and isolates, zero-width joiners),
 // private-use and unassigned code points, separators, and characters that mean something in

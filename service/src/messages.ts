@@ -56,10 +56,50 @@ export const MSG = {
     zh: '请求时间与服务器时间相差太大。',
   },
   badSignature: { en: 'The request signature is wrong.', zh: '请求签名错误。' },
+  signatureUsed: {
+    en: 'This request was received before; a signed request is taken only once.',
+    zh: '这个请求已经收到过；同一个签名的请求只受理一次。',
+  },
+  signatureUnchecked: {
+    en: 'The request is too old to be checked now; please try again.',
+    zh: '这个请求太旧，现在无法核对，请重试。',
+  },
+  bodyNotObject: {
+    en: 'Invalid request: the body must be a JSON object.',
+    zh: '请求无效：请求内容必须是 JSON 对象。',
+  },
+  wrongType: (name: string, types: readonly string[]): Texts => {
+    const en: Record<string, string> = {
+      string: 'a text',
+      integer: 'a whole number',
+      number: 'a number',
+      boolean: 'true or false',
+      null: 'null',
+    };
+    const zh: Record<string, string> = {
+      string: '文本',
+      integer: '整数',
+      number: '数字',
+      boolean: 'true 或 false',
+      null: 'null',
+    };
+    return {
+      en: `Invalid request: "${name}" must be ${types.map((t) => en[t] ?? t).join(' or ')}.`,
+      zh: `请求无效：“${name}”必须是${types.map((t) => zh[t] ?? t).join('或')}。`,
+    };
+  },
+  controlCharacters: (name: string): Texts => ({
+    en: `Invalid request: "${name}" must not hold control characters.`,
+    zh: `请求无效：“${name}”不能包含控制字符。`,
+  }),
   loginFailed: { en: 'Wrong e-mail or password.', zh: '邮箱或密码错误。' },
   loginBackoff: (seconds: number): Texts => ({
     en: `Too many failed logins; try again in ${plural(seconds, 'second')}.`,
     zh: `登录失败次数过多，请在 ${seconds} 秒后再试。`,
+  }),
+  loginBusy: (seconds: number): Texts => ({
+    en: `Too many failed logins on the service just now; try again in ${plural(seconds, 'second')}.`,
+    zh: `服务刚才收到的失败登录过多，请在 ${seconds} 秒后再试。`,
   }),
   collectionMissing: { en: 'This collection does not exist.', zh: '该项目不存在。' },
   collectionNameEmpty: { en: 'Please give the collection a name.', zh: '请输入项目名。' },

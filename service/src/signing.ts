@@ -15,7 +15,8 @@ export function md5Hex(text: string): string {
 }
 
 /** `msg` is the English text; `texts` has it in every language. */
-export type SignatureCheck = { ok: true } | { ok: false; msg: string; texts: Texts };
+export type SignatureCheck =
+  { ok: true; signature: string; ts: number } | { ok: false; msg: string; texts: Texts };
 
 const refused = (texts: Texts): SignatureCheck => ({ ok: false, msg: texts.en, texts });
 
@@ -40,13 +41,24 @@ export function checkSignature(rawQuery: string, now: number, windowMs: number):
   const given = Buffer.from(signature.toLowerCase(), 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return refused(MSG.badSignature);
-  return { ok: true };
+  return { ok: true, signature: signature.toLowerCase(), ts: Number(ts) };
+}
+
+let lastStamp = 0;
+
+/**
+ * The time to sign a request with: the clock, but never the same millisecond twice in this
+ * process, so two requests signed at once still differ and neither is taken for a repeat.
+ */
+export function nextStamp(now: number = Date.now()): number {
+  lastStamp = Math.max(now, lastStamp + 1);
+  return lastStamp;
 }
 
 /** Builds a signed query string the way the app does; used by tests and tools. */
 export function signedQuery(
   params: Record<string, string | number | boolean | null | undefined>,
-  now: number = Date.now(),
+  now: number = nextStamp(),
   client: { version?: string; channel?: string; platform?: string } = {},
 ): string {
   const entries: Array<[string, string]> = [];

@@ -1,5 +1,7 @@
-// In-memory limits per key (a client address, an account). Each keeps at most `maxKeys` keys and
-// forgets the oldest first, so a flood of new keys cannot grow the service's memory.
+// In-memory limits per key (a client address, a network, an account). Each keeps at most
+// `maxKeys` keys and forgets the oldest first, so a flood of new keys cannot grow the service's
+// memory. The interfaces below are what routes use, so a shared store can stand in for these.
+import { isIPv4, isIPv6 } from 'node:net';
 
 export const MAX_TRACKED_KEYS = 10_000;
 
@@ -30,6 +32,12 @@ export class RateLimiter {
     if (w.count >= this.limit) return w.start + this.windowMs - now;
     w.count++;
     return 0;
+  }
+
+  /** Takes back one event counted in the current window (work that turned out not to count). */
+  giveBack(key: string, now = Date.now()): void {
+    const w = this.windows.get(key);
+    if (w && now - w.start < this.windowMs && w.count > 0) w.count--;
   }
 }
 
@@ -78,4 +86,48 @@ export class Backoff {
   clear(key: string): void {
     this.entries.delete(key);
   }
+}
+
+type Awaitable<T> = T | Promise<T>;
+
+/** Failures per key and the wait they impose; `Backoff` is the in-process one. */
+export interface FailureCounts {
+  wait(key: string, now: number): Awaitable<number>;
+  fail(key: string, now: number): Awaitable<void>;
+  clear(key: string): Awaitable<void>;
+}
+
+/** Events per key in fixed windows; `RateLimiter` is the in-process one. */
+export interface EventCounts {
+  take(key: string, now: number): Awaitable<number>;
+  giveBack(key: string, now: number): Awaitable<void>;
+}
+
+/** The groups of eight hex digits of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): string[] | null {
+  let text = address.replace(/%.*$/, '');
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail === undefined ? [] : tail ? tail.split(':') : [];
+  const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  const groups = [...left, ...fill, ...right];
+  return groups.length === 8 ? groups.map((g) => g.toLowerCase().padStart(4, '0')) : null;
+}
+
+/**
+ * A client's address and the network it belongs to: an IPv4 /24, an IPv6 /64 (what one
+ * subscriber is usually given). IPv4 written as IPv6 (::ffff:a.b.c.d) counts as IPv4.
+ */
+export function clientOf(ip: string): { address: string; network: string } {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const address = mapped ? mapped[1] : ip;
+  if (isIPv4(address)) return { address, network: address.replace(/\.\d+$/, '.0/24') };
+  const groups = isIPv6(address) ? ipv6Groups(address) : null;
+  if (!groups) return { address, network: address };
+  return { address: groups.join(':'), network: `${groups.slice(0, 4).join(':')}::/64` };
 }

@@ -12,8 +12,10 @@ import {
   START_TIMEOUT,
   call,
   data,
+  injectService,
   registerAndLogin,
   startTestService,
+  type InjectedService,
   type TestService,
 } from './helpers.js';
 
@@ -128,6 +130,80 @@ describe('e-mail addresses', () => {
     const n = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
     expect(n.n).toBe(2); // the demo account and ÄLICE
   });
+});
+
+describe('internationalised domains and apostrophes', () => {
+  let svc: InjectedService;
+  beforeAll(async () => {
+    svc = await injectService();
+  });
+  afterAll(() => svc?.stop());
+
+  const registerForm = async (email: string) => {
+    const password = 'correct horse battery';
+    return svc.form('/register', { email, password, password2: password });
+  };
+  const loginAs = async (email: string) =>
+    (
+      await svc.call<{ userId: string }>(
+        '/api/auth/email-login',
+        {},
+        { body: { email, password: 'correct horse battery' } },
+      )
+    ).data?.userId;
+
+  it('takes a domain and its ASCII form for one mailbox, whichever is registered', async () => {
+    expect((await registerForm('reader@bücher.example')).status).toBe(200);
+    for (const ascii of ['reader@xn--bcher-kva.example', 'READER@XN--BCHER-KVA.EXAMPLE'])
+      expect(await registerForm(ascii)).toMatchObject({
+        status: 400,
+        text: expect.stringContaining('This e-mail address is already registered.'),
+      });
+    const id = await loginAs('reader@bücher.example');
+    expect(id).toBeTruthy();
+    expect(await loginAs('reader@xn--bcher-kva.example')).toBe(id);
+  });
+
+  it('takes an apostrophe, which a mailbox name may hold', async () => {
+    const page = await registerForm("o'brien@example.ie");
+    expect(page.status).toBe(200);
+    // Pages quote attributes with double quotes only, so it is shown as typed.
+    expect(page.text).toContain("<b>o'brien@example.ie</b>");
+    expect(await loginAs("o'brien@example.ie")).toBeTruthy();
+  });
+});
+
+it('gives accounts keyed before domains were compared in ASCII the new key, one account per mailbox', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-accounts-'));
+  try {
+    const file = join(dataDir, 'verbilo.sqlite');
+    openDatabase(file).close();
+    // As keys were: the domain as typed.
+    const old = new Database(file);
+    old.prepare("DELETE FROM meta WHERE key = 'email_key_form'").run();
+    const add = old.prepare(
+      `INSERT INTO users (user_id, email, email_key, name, password_hash, user_code, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 0)`,
+    );
+    const hash = await hashPassword('first password');
+    add.run('u1', 'a@bücher.example', 'a@bücher.example', 'a', hash, 'CODE1');
+    add.run('u2', 'a@xn--bcher-kva.example', 'a@xn--bcher-kva.example', 'b', hash, 'CODE2');
+    add.run('u3', 'b@bücher.example', 'b@bücher.example', 'c', hash, 'CODE3');
+    old.close();
+
+    const db = openDatabase(file);
+    const keys = db.prepare('SELECT user_id, email_key FROM users ORDER BY id').all();
+    db.close();
+    expect(keys).toEqual([
+      // The ASCII form was someone's key already: that account keeps it, this one logs in
+      // with its address as registered.
+      { user_id: 'u1', email_key: null },
+      { user_id: 'u2', email_key: 'a@xn--bcher-kva.example' },
+      { user_id: 'u3', email_key: 'b@xn--bcher-kva.example' },
+    ]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 it(

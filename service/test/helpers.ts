@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService, type StartedService } from '../src/server.js';
+import { buildService, startService, type StartedService } from '../src/server.js';
 import type { ServiceOptions } from '../src/config.js';
 import { signedQuery } from '../src/signing.js';
 
@@ -132,4 +132,140 @@ export interface SubJson {
 
 export function plain(html: string | null | undefined): string {
   return (html ?? '').replace(/<[^>]+>/g, '').replace(/&amp;/g, '&');
+}
+
+/** A clock the test moves by hand, given to the service as its `now`. */
+export interface TestClock {
+  now(): number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.UTC(2030, 0, 1)): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance: (ms) => {
+      t += ms;
+    },
+  };
+}
+
+export interface InjectOptions extends CallOptions {
+  /** The client's address as the service sees it. */
+  ip?: string;
+  /** Sent as the Cookie header. */
+  cookie?: string;
+  /** A signed query to send as it is instead of signing `params` afresh. */
+  query?: string;
+}
+
+export interface Answer<T = unknown> extends Envelope<T> {
+  /** The Set-Cookie header of the answer, if any. */
+  setCookie?: string;
+}
+
+/**
+ * The service built but not listening: requests go through its real routes and hooks in
+ * process, from any client address, on the test's clock.
+ */
+export interface InjectedService {
+  ctx: Awaited<ReturnType<typeof buildService>>['ctx'];
+  clock: TestClock;
+  call<T = unknown>(path: string, params?: Params, opts?: InjectOptions): Promise<Answer<T>>;
+  /** Posts a form to one of the service's pages. */
+  form(
+    path: string,
+    fields: Record<string, string>,
+    ip?: string,
+  ): Promise<{ status: number; text: string }>;
+  /** Registers through the web page as a person would. */
+  register(email: string, password?: string): Promise<void>;
+  /** Counts rows of a table. */
+  rows(table: string): number;
+  stop(): Promise<void>;
+}
+
+export async function injectService(options: ServiceOptions = {}): Promise<InjectedService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-service-test-'));
+  const clock = testClock();
+  const { app, ctx } = await buildService({
+    dataDir,
+    distDir: null,
+    log: false,
+    demoCatalogue: false,
+    searchWorkers: 0,
+    now: clock.now,
+    ...options,
+  });
+  await app.ready();
+  const form = async (path: string, fields: Record<string, string>, ip = '127.0.0.1') => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress: ip,
+    });
+    return { status: res.statusCode, text: res.body };
+  };
+  return {
+    ctx,
+    clock,
+    async call<T>(path: string, params: Params = {}, opts: InjectOptions = {}) {
+      const method = opts.method ?? (opts.body !== undefined ? 'POST' : 'GET');
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (opts.token) headers['x-token'] = opts.token;
+      if (opts.lang) headers['accept-language'] = opts.lang;
+      if (opts.cookie) headers.cookie = opts.cookie;
+      const res = await app.inject({
+        method,
+        url: `${path}?${opts.query ?? signedQuery(params, opts.now ?? signingStamp(clock))}`,
+        headers,
+        payload:
+          method === 'POST'
+            ? typeof opts.body === 'string'
+              ? opts.body
+              : opts.body === undefined
+                ? ''
+                : JSON.stringify(opts.body)
+            : undefined,
+        remoteAddress: opts.ip ?? '127.0.0.1',
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}`);
+      const setCookie = res.headers['set-cookie'];
+      return {
+        ...(res.json() as Envelope<T>),
+        setCookie: Array.isArray(setCookie) ? setCookie[0] : setCookie,
+      };
+    },
+    form,
+    async register(email: string, password = 'correct horse battery') {
+      const res = await form('/register', { email, password, password2: password });
+      if (res.status !== 200) throw new Error(`register failed: ${res.status}`);
+    },
+    rows: (table) =>
+      (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+    async stop() {
+      await app.close();
+      await ctx.searches?.close();
+      ctx.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The test clock's time, but never the same millisecond twice, as the app signs: requests made
+ * at one instant of the test still carry signatures of their own.
+ */
+const stamps = new WeakMap<TestClock, number>();
+export function signingStamp(clock: TestClock): number {
+  const stamp = Math.max(clock.now(), (stamps.get(clock) ?? 0) + 1);
+  stamps.set(clock, stamp);
+  return stamp;
+}
+
+/** The value a Set-Cookie header sets, as a Cookie header sends it back. */
+export function cookieOf(setCookie: string | undefined): string | undefined {
+  return setCookie?.split(';')[0];
 }

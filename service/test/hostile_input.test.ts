@@ -145,3 +145,147 @@ it('still takes every endpoint’s valid numbers', async () => {
     expect([0, 404], `${path}: ${env.msg}`).toContain(env.code);
   }
 });
+
+describe('strict bodies', () => {
+  const send = async (path: string, body: string) => {
+    const res = await fetch(`${svc.url}${path}?${signedQuery({})}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-token': token },
+      body,
+    });
+    return (await res.json()) as { code: number; msg: string };
+  };
+  const names = async () =>
+    (
+      await data<{ list: Array<{ id: number; name: string }> }>(
+        svc.url,
+        '/api/project/my-project-list',
+        {},
+        { token },
+      )
+    ).list.map((p) => p.name);
+
+  const deep = (inner: string, levels: number) => '['.repeat(levels) + inner + ']'.repeat(levels);
+
+  it.each([
+    ['a number for a name', '/api/project/save', '{"id":null,"name":5}', /"name" must be a text/],
+    ['a list for a name', '/api/project/save', '{"id":null,"name":["a"]}', /"name" must be a text/],
+    ['true for a name', '/api/project/save', '{"id":null,"name":true}', /"name" must be a text/],
+    [
+      'a text for an id',
+      '/api/project/save',
+      '{"id":"PROJECT","name":"Renamed"}',
+      /"id" must be null or a whole number/,
+    ],
+    [
+      'a NUL in a name',
+      '/api/project/save',
+      '{"id":null,"name":"a\\u0000b"}',
+      /"name" must not hold control/,
+    ],
+    ['an escape in a name', '/api/project/save', '{"id":null,"name":"\\u001b[31mred"}', /control/],
+    ['a line break in a name', '/api/project/save', '{"id":null,"name":"two\\nlines"}', /control/],
+    ['half a surrogate pair', '/api/project/save', '{"id":null,"name":"\\ud800"}', /control/],
+    [
+      'a control character in a key',
+      '/api/project/save',
+      '{"id":null,"name":"x","\\u0007":1}',
+      /control/,
+    ],
+    [
+      'a list for a body',
+      '/api/project/save',
+      '[{"id":null,"name":"x"}]',
+      /the body must be a JSON object/,
+    ],
+    ['a text for a body', '/api/project/save', '"x"', /the body must be a JSON object/],
+    [
+      'a text for a line id',
+      '/api/project/add-project-item',
+      '{"projectId":"PROJECT","subtitleId":3}',
+      /"projectId" must be a whole number/,
+    ],
+    [
+      'a number for a password',
+      '/api/auth/email-login',
+      '{"email":"a@b.org","password":12345678}',
+      /"password"/,
+    ],
+    [
+      'a list for an e-mail',
+      '/api/auth/email-login',
+      '{"email":["a@b.org"],"password":"x"}',
+      /"email"/,
+    ],
+    [
+      'a control character in a password',
+      '/api/auth/email-login',
+      '{"email":"a@b.org","password":"p\\u0000"}',
+      /control/,
+    ],
+    [
+      'a non-finite number nine levels down',
+      '/api/project/save',
+      `{"id":null,"name":"x","extra":${deep('1e309', 9)}}`,
+      /every number must be finite/,
+    ],
+    [
+      'a control character 5,000 levels down',
+      '/api/project/save',
+      `{"id":null,"name":"x","extra":${deep('"\\u0000"', 5000)}}`,
+      /control/,
+    ],
+  ])('refuses %s with a clear 400 and changes nothing', async (_name, path, body, msg) => {
+    const before = await names();
+    const env = await send(path, body.replace('PROJECT', String(projectId)));
+    expect(env.code).toBe(400);
+    expect(env.msg).toMatch(/^Invalid request: /);
+    expect(env.msg).toMatch(msg);
+    expect(await names()).toEqual(before);
+  });
+
+  it('still takes the bodies the app sends, and blanks and other scripts in names', async () => {
+    const env = await send(
+      '/api/project/save',
+      '{"id":null,"name":"宝贝 list\\u00a0\\ud83d\\ude00"}',
+    );
+    expect(env.code).toBe(0);
+    expect(await names()).toContain('宝贝 list\u00a0😀');
+  });
+});
+
+describe('forms', () => {
+  const form = (path: string, fields: Record<string, string>) =>
+    fetch(`${svc.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    }).then(async (res) => ({ status: res.status, text: await res.text() }));
+
+  it.each([
+    ['a NUL in a message', { message: 'hello\u0000there' }],
+    ['an escape in a message', { message: 'hello \u001b[2J' }],
+    ['a line break in the contact', { message: 'hello', contact: 'me@x.org\r\nBcc: y' }],
+  ])('refuses feedback with %s, keeping the rest of what was typed', async (_name, fields) => {
+    const res = await form('/feedback', fields);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('Please leave out control characters.');
+    expect(res.text).toContain('hello');
+    for (const control of ['\u0000', '\u001b', '\r\nBcc']) expect(res.text).not.toContain(control);
+  });
+
+  it('takes line breaks and tabs in a feedback message', async () => {
+    expect((await form('/feedback', { message: 'line one\r\n\tline two' })).status).toBe(200);
+  });
+
+  it('refuses to register a password no login could carry', async () => {
+    const password = 'correct\u0000horse';
+    const res = await form('/register', {
+      email: 'ctl@example.org',
+      password,
+      password2: password,
+    });
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('The password must not hold control characters.');
+  });
+});

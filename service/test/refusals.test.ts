@@ -50,14 +50,18 @@ describe('feedback box bound', () => {
   }, START_TIMEOUT);
   afterAll(() => svc?.stop());
 
-  it('refuses a message once the box holds its most, keeping what was typed', async () => {
+  const kept = () =>
+    (
+      svc.db.prepare('SELECT message FROM feedback ORDER BY id').all() as Array<{ message: string }>
+    ).map((r) => r.message);
+
+  it('takes a message once the box holds its most, giving up the oldest of its sender', async () => {
     expect((await form(svc.url, '/feedback', { message: 'one' })).status).toBe(200);
     expect((await form(svc.url, '/feedback', { message: 'two' })).status).toBe(200);
     const third = await form(svc.url, '/feedback', { message: 'three', contact: 'me@x.org' });
-    expect(third.status).toBe(503);
-    expect(third.text).toContain('The feedback box is full');
-    expect(third.text).toContain('>three</textarea>');
-    expect(third.text).toContain('value="me@x.org"');
+    expect(third.status).toBe(200);
+    expect(third.text).toContain('Thank you, your feedback arrived.');
+    expect(kept()).toEqual(['two', 'three']);
   });
 });
 

@@ -1,15 +1,26 @@
-// Every table the service reads and writes, behind one object per kind of record.
+// Every table the service reads and writes, behind one object per kind of record, and the state
+// it keeps between requests in process (counters, signatures already taken).
 import type { DB } from '../db.js';
 import { BeaconRepository } from './beacons.js';
 import { CatalogueRepository } from './catalogue.js';
+import { MemoryCounters, type CounterStore } from './counters.js';
 import { CutTaskRepository } from './cut_tasks.js';
 import { FeedbackRepository } from './feedback.js';
 import { ProjectRepository } from './projects.js';
 import { RecommendationRepository } from './recommendations.js';
+import { BoundedSignatureMemory, type SignatureMemory } from './signatures.js';
 import { UserRepository } from './users.js';
 
-export function createRepositories(db: DB, limits: { analyticsMaxRows: number }) {
+export function createRepositories(
+  db: DB,
+  limits: { analyticsMaxRows: number; signatureWindowMs: number; replayMemory: number },
+) {
   return {
+    counters: new MemoryCounters() as CounterStore,
+    signatures: new BoundedSignatureMemory(
+      limits.signatureWindowMs,
+      limits.replayMemory,
+    ) as SignatureMemory,
     beacons: new BeaconRepository(db, limits.analyticsMaxRows),
     catalogue: new CatalogueRepository(db),
     cutTasks: new CutTaskRepository(db),

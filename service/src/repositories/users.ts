@@ -73,12 +73,39 @@ export class UserRepository {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
-  /** Starts a session, dropping those that have expired. */
-  addSession(tokenHash: string, userId: number, now: number, expiresAt: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, expiresAt);
+  /**
+   * Starts a session and keeps the account within `keep` live sessions, ending its oldest
+   * first. A login from a known device ends that device's earlier session of the account: its
+   * token is replaced, not added to.
+   */
+  addSession(s: {
+    tokenHash: string;
+    userId: number;
+    deviceHash: string | null;
+    now: number;
+    expiresAt: number;
+    keep: number;
+  }): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(s.now);
+      if (s.deviceHash !== null)
+        this.db
+          .prepare('DELETE FROM sessions WHERE user_id = ? AND device_hash = ?')
+          .run(s.userId, s.deviceHash);
+      this.db
+        .prepare(
+          `INSERT INTO sessions (token_hash, user_id, expires_at, created_at, device_hash)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(s.tokenHash, s.userId, s.expiresAt, s.now, s.deviceHash);
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+             SELECT rowid FROM sessions WHERE user_id = ?
+             ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(s.userId, s.userId, s.keep);
+    })();
   }
 
   /** The account of a session that has not expired at `now`. */
@@ -90,5 +117,57 @@ export class UserRepository {
       )
       .get(tokenHash, now) as UserRow | undefined;
     return row ?? null;
+  }
+
+  endSession(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  /** Ends every session of the account; answers how many there were. */
+  endSessions(userId: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  }
+
+  /** Whether the device of `keyHash` logged in to the account since `since`. */
+  deviceKnown(keyHash: string, userId: number, since: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM devices WHERE key_hash = ? AND user_id = ? AND last_login >= ?')
+        .get(keyHash, userId, since) !== undefined
+    );
+  }
+
+  /** Whether any account knows the device of `keyHash` (so its key is ours, not made up). */
+  deviceIssued(keyHash: string, since: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM devices WHERE key_hash = ? AND last_login >= ?')
+        .get(keyHash, since) !== undefined
+    );
+  }
+
+  /**
+   * Remembers a login of the device; the account keeps its `keep` latest devices and forgets
+   * those not seen since `since`.
+   */
+  deviceLoggedIn(keyHash: string, userId: number, now: number, keep: number, since: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('DELETE FROM devices WHERE user_id = ? AND last_login < ?')
+        .run(userId, since);
+      this.db
+        .prepare(
+          `INSERT INTO devices (key_hash, user_id, last_login) VALUES (?, ?, ?)
+           ON CONFLICT (key_hash, user_id) DO UPDATE SET last_login = excluded.last_login`,
+        )
+        .run(keyHash, userId, now);
+      this.db
+        .prepare(
+          `DELETE FROM devices WHERE user_id = ? AND rowid NOT IN (
+             SELECT rowid FROM devices WHERE user_id = ?
+             ORDER BY last_login DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, keep);
+    })();
   }
 }

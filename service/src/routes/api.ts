@@ -27,7 +27,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   await app.register(
     async (api) => {
-      installApiChecks(api, ctx.settings.signatureWindowMs);
+      installApiChecks(api, ctx);
       searchRoutes(api, ctx);
       subRoutes(api, ctx);
       dictRoutes(api);

@@ -5,7 +5,7 @@ import type { Context } from '../context.js';
 import { isDiskFull } from '../errors.js';
 import { AccountError, MIN_PASSWORD, createUser } from '../auth.js';
 import { escapeHtml as esc } from '../text.js';
-import { RateLimiter } from '../throttle.js';
+import { clientOf } from '../throttle.js';
 import { FIXED_PAGES } from './page_texts.js';
 
 const DISK_FULL_HTML =
@@ -52,6 +52,12 @@ ${message}
 <p>注册后请回到应用，用邮箱和密码登录。<br><span class="en">After registering, go back to the app and log in with your e-mail and password.</span></p>`,
   );
 }
+
+/** Control characters and halves of surrogate pairs; a message may keep line breaks and tabs. */
+const controls = (breaks: boolean) =>
+  new RegExp(breaks ? '[^\\P{Cc}\\t\\n\\r]|\\p{Cs}' : '[\\p{Cc}\\p{Cs}]', 'gu');
+const hasControls = (text: string, breaks: boolean) => controls(breaks).test(text);
+const withoutControls = (text: string, breaks: boolean) => text.replace(controls(breaks), '');
 
 function str(v: unknown, max: number): string {
   return typeof v === 'string' ? v.slice(0, max) : '';
@@ -142,7 +148,14 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
 </form>`,
     );
   app.get('/feedback', async (_req, reply) => send(reply, feedbackForm()));
-  const feedbackPerClient = new RateLimiter(ctx.settings.feedbackPerHour, 60 * 60 * 1000);
+  const { settings } = ctx;
+  const HOUR = 60 * 60 * 1000;
+  const perAddress = ctx.repos.counters.rate('feedback-address', settings.feedbackPerHour, HOUR);
+  const perNetwork = ctx.repos.counters.rate(
+    'feedback-network',
+    settings.feedbackNetworkPerHour,
+    HOUR,
+  );
   app.post('/feedback', async (req, reply) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     const message = str(b.message, 4000).trim();
@@ -153,7 +166,23 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         feedbackForm('<p class="error">请写下你的意见。<br>Please write a message.</p>'),
         400,
       );
-    const wait = feedbackPerClient.take(req.ip);
+    // Line breaks and tabs belong in a message; no other control character belongs anywhere.
+    if (hasControls(message, true) || hasControls(contact, false))
+      return send(
+        reply,
+        feedbackForm(
+          '<p class="error">请去掉其中的控制字符。<br>Please leave out control characters.</p>',
+          { message: withoutControls(message, true), contact: withoutControls(contact, false) },
+        ),
+        400,
+      );
+    const now = settings.now();
+    const { address, network } = clientOf(req.ip);
+    let wait = await perAddress.take(address, now);
+    if (wait === 0) {
+      wait = await perNetwork.take(network, now);
+      if (wait > 0) await perAddress.giveBack(address, now);
+    }
     if (wait > 0) {
       const minutes = Math.ceil(wait / 60_000);
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
@@ -166,17 +195,12 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         429,
       );
     }
-    if (feedback.count() >= ctx.settings.feedbackMaxRows)
-      return send(
-        reply,
-        feedbackForm(
-          '<p class="error">反馈箱已满，请稍后再试。<br>The feedback box is full; please try again later.</p>',
-          { message, contact },
-        ),
-        503,
-      );
     try {
-      feedback.insert(contact || null, message, Date.now());
+      feedback.insert(
+        { contact: contact || null, message, network, now },
+        settings.feedbackMaxRows,
+        settings.feedbackNetworkMaxRows,
+      );
     } catch (e) {
       if (isDiskFull(e))
         return send(reply, feedbackForm(DISK_FULL_HTML, { message, contact }), 507);

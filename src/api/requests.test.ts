@@ -47,6 +47,7 @@ let debug: MockInstance<(text: string) => void>;
 let error: MockInstance<(value: unknown) => void>;
 
 beforeEach(() => {
+  Requests._resetForTest();
   pinClient();
   toast = vi.spyOn(AppToast, 'error').mockResolvedValue();
   debug = vi.spyOn(XLog, 'debug').mockImplementation(() => {});
@@ -123,6 +124,28 @@ describe('signing', () => {
         expect(sig).toBe(nodeMd5(text));
       }),
     );
+  });
+});
+
+describe('signing times', () => {
+  const ts = async () => Object.fromEntries(await Requests._signature([['page', 1]]))._ts as number;
+
+  it('never gives two requests the same millisecond, so they never share a signature', async () => {
+    // The clock stands still, then goes back a second (it was set): each request is later.
+    const stamps = [await ts(), await ts(), await ts()];
+    vi.mocked(System.currentTimeMillis).mockReturnValue(1699999999000);
+    stamps.push(await ts());
+    expect(stamps).toEqual([1700000000000, 1700000000001, 1700000000002, 1700000000003]);
+    vi.mocked(System.currentTimeMillis).mockReturnValue(1700000005000);
+    expect(await ts()).toBe(1700000005000);
+  });
+
+  it('signs identical requests sent at once with signatures of their own', async () => {
+    const signed = await Promise.all(
+      Array.from({ length: 5 }, () => Requests._signature([['page', 1]])),
+    );
+    const signatures = signed.map((s) => Object.fromEntries(s)._signature);
+    expect(new Set(signatures).size).toBe(5);
   });
 });
 
@@ -290,9 +313,10 @@ describe('against a server', () => {
   it('fails with the path and query when the port is unreachable', async () => {
     const port = await unusedPort();
     (Settings as { apiBaseUrl: string }).apiBaseUrl = `http://127.0.0.1:${port}/`;
-    Requests._resetForTest();
     const signed = await Requests._signature([['page', 2]]);
     const expected = `Network Error: /api/x${queryString(signed)}`;
+    // The request signs at the same time again, with the client made afresh.
+    Requests._resetForTest();
     await expect(Requests.get('/api/x', { page: 2 })).rejects.toThrow(expected);
     expect(toast.mock.calls).toEqual([[expected]]);
   });
@@ -309,6 +333,31 @@ describe('against a server', () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled).toBe(`Network Error: ${server.last.url}`);
+  });
+
+  describe('a quiet call with its own token', () => {
+    const quietly = () =>
+      Requests.post('/api/auth/logout', undefined, undefined, { token: 'tok-old', quiet: true });
+
+    it('sends the token it is given, logged out or not', async () => {
+      await expect(quietly()).resolves.toBe('ok');
+      expect(server.last.headers['x-token']).toBe('tok-old');
+      UserManager._loginUser = new User({ id: 2, token: 'tok-new' });
+      await quietly();
+      expect(server.last.headers['x-token']).toBe('tok-old');
+    });
+
+    it.each<[string, { status: number; body?: object }]>([
+      ['a refusal', { status: 200, body: { code: 5, msg: 'x' } }],
+      ['an ended session', { status: 200, body: { code: 402 } }],
+      ['a server error', { status: 500 }],
+    ])('fails on %s without a toast and without ending any session', async (_name, reply) => {
+      server.reply = reply;
+      const send = vi.spyOn(PortRegistry, 'send');
+      await expect(quietly()).rejects.toBeInstanceOf(RequestError);
+      expect(toast).not.toHaveBeenCalled();
+      expect(send).not.toHaveBeenCalled();
+    });
   });
 
   describe('code 402', () => {

@@ -42,6 +42,17 @@ interface Client {
 type Outcome =
   { ok: true; data: unknown } | { ok: false; expired: true } | { ok: false; text: string };
 
+/** How one request differs from the rest; none of this is signed. */
+export interface RequestOptions {
+  /** Sent as "X-token" instead of the session's (the session may be gone by the time it goes). */
+  token?: string;
+  /**
+   * Fails without a toast and without ending the session: for calls nobody waits for, whose
+   * failure the user need not hear of.
+   */
+  quiet?: boolean;
+}
+
 /** Raised inside a send for anything the envelope table does not cover. */
 class TransportError extends Error {}
 
@@ -98,9 +109,22 @@ export class Requests {
     return Requests._client;
   }
 
+  private static _lastStamp = 0;
+
   /** For tests: the next request builds its client again from the settings. */
   static _resetForTest(): void {
     Requests._client = undefined;
+    Requests._lastStamp = 0;
+  }
+
+  /**
+   * The time a request is signed with: the clock, but one millisecond on from the last request
+   * when both fall in the same one. The service takes each signature once, and two requests
+   * with the same parameters signed in one millisecond would otherwise carry the same.
+   */
+  static _stamp(): number {
+    Requests._lastStamp = Math.max(System.currentTimeMillis(), Requests._lastStamp + 1);
+    return Requests._lastStamp;
   }
 
   static get(path: string, data?: Params): Promise<unknown> {
@@ -111,8 +135,9 @@ export class Requests {
     path: string,
     data?: Readonly<Record<string, unknown>>,
     params?: Params,
+    options?: RequestOptions,
   ): Promise<unknown> {
-    return Requests._sendRequest(path, 'post', params, data);
+    return Requests._sendRequest(path, 'post', params, data, options);
   }
 
   /** Entries that are neither none nor "", in the caller's order; the caller's map stays as it was. */
@@ -128,7 +153,7 @@ export class Requests {
 
   static async _signature(parameters: SignedParams): Promise<SignedParams> {
     const map = new Map<string, SignedValue>(parameters);
-    map.set('_ts', System.currentTimeMillis());
+    map.set('_ts', Requests._stamp());
     map.set('_versioin', await System.version());
     map.set('_channel', Env.appChannel);
     map.set('_platform', System.platform());
@@ -168,6 +193,7 @@ export class Requests {
     method: Method,
     parameters?: Params,
     data?: Readonly<Record<string, unknown>>,
+    options: RequestOptions = {},
   ): Promise<unknown> {
     const client = Requests._getClient();
     const signed = await Requests._signature(Requests._filter(parameters));
@@ -175,7 +201,7 @@ export class Requests {
 
     // Read the session now, so a login or logout applies from the next request on.
     const user = UserManager._loginUser;
-    const headers = Requests._headers(client, user?.token);
+    const headers = Requests._headers(client, options.token ?? user?.token);
 
     // Path and signed query only: the token travels in a header and never reaches the log.
     XLog.debug(`http request: ${pathAndQuery}`);
@@ -185,9 +211,15 @@ export class Requests {
       outcome = await Requests._fetch(client, pathAndQuery, method, headers, data);
     } catch (e) {
       XLog.error(`http failure: ${pathAndQuery}: ${errorText(e)}`);
-      return Requests._handError(S.currentOrEnglish.networkError(pathAndQuery));
+      const text = S.currentOrEnglish.networkError(pathAndQuery);
+      if (options.quiet) throw new RequestError(text);
+      return Requests._handError(text);
     }
     if (outcome.ok) return outcome.data;
+    if (options.quiet)
+      throw new RequestError(
+        'expired' in outcome ? S.currentOrEnglish.sessionExpired : outcome.text,
+      );
     // A session begun while the request was out is not the one the service turned down.
     if ('expired' in outcome) return Requests._handleExpiredError(UserManager._loginUser === user);
     return Requests._handError(outcome.text);

@@ -640,6 +640,30 @@ export class S {
     return lookup('logout', [], 'Logout');
   }
 
+  get logoutAllDevices(): string {
+    return lookup('logoutAllDevices', [], 'Log out on all devices');
+  }
+
+  get logoutAllDevicesCancel(): string {
+    return lookup('logoutAllDevicesCancel', [], 'Cancel');
+  }
+
+  get logoutAllDevicesConfirm(): string {
+    return lookup('logoutAllDevicesConfirm', [], 'Log out everywhere');
+  }
+
+  get logoutAllDevicesDone(): string {
+    return lookup('logoutAllDevicesDone', [], 'Logged out on all devices');
+  }
+
+  get logoutAllDevicesTip(): string {
+    return lookup(
+      'logoutAllDevicesTip',
+      [],
+      'Every device logged in to this account, this one included, will have to log in again.',
+    );
+  }
+
   get loopLine(): string {
     return lookup('loopLine', [], 'Loop this line');
   }

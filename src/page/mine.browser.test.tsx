@@ -145,7 +145,11 @@ describe('MinePage', () => {
     await expect.element(page.getByText('Need to login')).toBeVisible();
     expect(await push.mock.results[0].value).toBe(1);
     expect(stack.entries).toHaveLength(0);
-    expect(service.sent.map((r) => r.path)).toEqual([infoPath]);
+    // The service is told the session ended, with the token it had.
+    await vi.waitFor(() =>
+      expect(service.sent.map((r) => r.path)).toEqual([infoPath, '/api/auth/logout']),
+    );
+    expect(service.to('/api/auth/logout')[0].headers.get('X-token')).toBe('t');
     expect(UserManager._loginUser).toBeUndefined();
     expect(Prefs.getUser()).toBeUndefined();
     expect([Prefs.getAccount(), Prefs.getPassword()]).toEqual(['reader@example.com', 'pass word']);

@@ -8,6 +8,9 @@ import { Settings } from '../context/settings';
 import { S } from '../generated/l10n';
 import { System, type Platform } from '../util/system';
 import { AppToast } from '../util/toast';
+import { UserNotifier } from '../context/state/user_notifier';
+import { User } from '../model/user';
+import { UserApi } from '../api/user_api';
 import { SettingPage } from './setting';
 
 const versionPath = '/api/setting/app-version';
@@ -45,6 +48,7 @@ describe('SettingPage', () => {
       'User Protocol',
       'User Privacy',
       'Logout',
+      'Log out on all devices',
       'Delete Account',
     ]);
   });
@@ -141,5 +145,94 @@ describe('SettingPage', () => {
     await expect.element(dialog).not.toBeInTheDocument();
     expect(service.sent).toHaveLength(0);
     await S.load({ languageCode: 'en' });
+  });
+
+  describe('logout', () => {
+    beforeEach(() => {
+      UserNotifier.instance.user = new User({ id: 3, token: 'tok-3' });
+    });
+    afterEach(() => {
+      UserNotifier.instance.user = undefined;
+    });
+
+    it.each([
+      ['online', true],
+      ['offline', false],
+    ])('%s, ends the session at once and tells the service without waiting', async (_n, up) => {
+      let answer!: () => void;
+      service = fakeService(
+        { '/api/auth/logout': () => new Promise<null>((r) => (answer = () => r(null))) },
+        { online: () => up },
+      );
+      const logout = vi.spyOn(UserApi, 'logout');
+      const { screen, stack } = await open();
+      const pop = vi.spyOn(stack, 'pop');
+      await screen.getByText('Logout').click();
+      // Logged out and closed with 1 before the service has answered, or when it cannot.
+      expect(UserNotifier.instance.user).toBeUndefined();
+      expect(pop).toHaveBeenCalledWith(1);
+      await vi.waitFor(() => expect(service.to('/api/auth/logout')).toHaveLength(1));
+      const [sent] = service.to('/api/auth/logout');
+      expect([sent.method, sent.headers.get('X-token')]).toEqual(['POST', 'tok-3']);
+      if (up) answer();
+      // Nothing is shown either way, once the call is over.
+      const [call] = logout.mock.results;
+      if (up) await expect(call.value).resolves.toBeUndefined();
+      else await expect(call.value).rejects.toThrow('Network Error: /api/auth/logout?');
+      expect(AppToast.error).not.toHaveBeenCalled();
+    });
+  });
+
+  describe.each([
+    ['en', 'Log out on all devices', 'Log out everywhere', 'Cancel', 'Logged out on all devices'],
+    ['zh', '在所有设备上退出', '全部退出', '取消', '已在所有设备上退出'],
+  ])('in %s, "log out on all devices"', (lang, entry, confirm, cancel, done) => {
+    beforeEach(async () => {
+      UserNotifier.instance.user = new User({ id: 3, token: 'tok-3' });
+      await S.load({ languageCode: lang });
+    });
+    afterEach(async () => {
+      UserNotifier.instance.user = undefined;
+      await S.load({ languageCode: 'en' });
+    });
+
+    const ask = async (reply: Handler) => {
+      service = fakeService({ '/api/auth/logout-all': reply });
+      const opened = await open(S.current);
+      const pop = vi.spyOn(opened.stack, 'pop');
+      await opened.screen.getByText(entry).click();
+      const dialog = page.getByRole('alertdialog', { name: entry });
+      await expect.element(dialog).toBeVisible();
+      return { dialog, pop };
+    };
+
+    it('asks first, then ends every session on the service and logs the app out', async () => {
+      const { dialog, pop } = await ask(() => null);
+      expect(service.to('/api/auth/logout-all')).toHaveLength(0);
+      await dialog.getByRole('button', { name: confirm }).click();
+      await vi.waitFor(() => expect(pop).toHaveBeenCalledWith(1));
+      const [sent] = service.to('/api/auth/logout-all');
+      expect(sent.headers.get('X-token')).toBe('tok-3');
+      expect(UserNotifier.instance.user).toBeUndefined();
+      expect(AppToast.success).toHaveBeenCalledWith(done);
+    });
+
+    it('does nothing when cancelled', async () => {
+      const { dialog, pop } = await ask(() => null);
+      await dialog.getByRole('button', { name: cancel }).click();
+      await expect.element(dialog).not.toBeInTheDocument();
+      expect(service.sent.filter((r) => r.path !== versionPath)).toHaveLength(0);
+      expect(UserNotifier.instance.user?.token).toBe('tok-3');
+      expect(pop).not.toHaveBeenCalled();
+    });
+
+    it('stays logged in when the service cannot be told, with its toast', async () => {
+      const { dialog, pop } = await ask(() => refuse(5, 'maintenance'));
+      await dialog.getByRole('button', { name: confirm }).click();
+      await vi.waitFor(() => expect(AppToast.error).toHaveBeenCalledWith('maintenance'));
+      expect(UserNotifier.instance.user?.token).toBe('tok-3');
+      expect(pop).not.toHaveBeenCalled();
+      expect(AppToast.success).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,6 +1,12 @@
 import { useEffect, useState } from 'react';
 import { IonContent, IonModal } from '@ionic/react';
-import { documentTextOutline, powerOutline, syncOutline, trashBinOutline } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  phonePortraitOutline,
+  powerOutline,
+  syncOutline,
+  trashBinOutline,
+} from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
 import { Env } from '../context/env';
@@ -8,6 +14,7 @@ import { Settings } from '../context/settings';
 import { UserNotifier } from '../context/state/user_notifier';
 import { RouteName, useRoutes } from '../context/routes';
 import { SettingApi } from '../api/setting_api';
+import { UserApi } from '../api/user_api';
 import type { AppVersion } from '../model/app_version';
 import { System, type Platform } from '../util/system';
 import { AppToast } from '../util/toast';
@@ -15,6 +22,7 @@ import { XLog } from '../util/log';
 import { EntryCard } from '../widget/entry_card';
 import { PageShell } from '../widget/page_shell';
 import { UpdateDialog } from '../widget/update_dialog';
+import { presentAlert } from '../widget/ionic/alert';
 import { settingLogoutAnswer } from './mine';
 import '../widget/favorite_dialog.css';
 import './setting.css';
@@ -89,11 +97,42 @@ export function SettingPage() {
   const _onUserPrivacyClick = () =>
     void push(RouteName.web, `${Settings.legalSiteUrl}user-privacy-v1.html`);
 
-  // Nothing goes to the service: the session ends here, the remembered account stays.
+  // The session ends here at once, offline too; the service is told without waiting, so its
+  // token stops working there as well. The remembered account stays.
   const _onLogoutClick = () => {
+    const token = UserNotifier.instance.user?.token;
     UserNotifier.instance.user = undefined;
+    if (token !== undefined) void UserApi.logout(token).catch(() => {});
     pop(settingLogoutAnswer);
   };
+
+  // Every session of the account ends on the service, this one included; only then does the
+  // app log out (a failure has shown why, and nothing changes).
+  const _logoutAllDevices = async () => {
+    try {
+      await UserApi.logoutAll();
+    } catch {
+      return;
+    }
+    UserNotifier.instance.user = undefined;
+    void AppToast.success(S.current.logoutAllDevicesDone).catch((e: unknown) => XLog.error(e));
+    pop(settingLogoutAnswer);
+  };
+
+  const _onLogoutAllDevicesClick = () =>
+    void presentAlert({
+      header: s.logoutAllDevices,
+      message: s.logoutAllDevicesTip,
+      cssClass: 'verbilo-alert',
+      buttons: [
+        { text: s.logoutAllDevicesCancel, role: 'cancel', cssClass: 'verbilo-alert-grey' },
+        {
+          text: s.logoutAllDevicesConfirm,
+          cssClass: 'verbilo-alert-primary',
+          handler: () => void _logoutAllDevices(),
+        },
+      ],
+    });
 
   const _onDelAccountClick = () => setDeleteOpen(true);
 
@@ -124,6 +163,11 @@ export function SettingPage() {
         </div>
         <div className="verbilo-setting-group">
           <EntryCard icon={powerOutline} text={s.logout} onClick={_onLogoutClick} />
+          <EntryCard
+            icon={phonePortraitOutline}
+            text={s.logoutAllDevices}
+            onClick={_onLogoutAllDevicesClick}
+          />
         </div>
         <div className="verbilo-setting-group">
           <EntryCard icon={trashBinOutline} text={s.deleteAccount} onClick={_onDelAccountClick} />

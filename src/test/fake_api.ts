@@ -11,6 +11,7 @@ export interface SentRequest {
   query: URLSearchParams;
   /** Parsed when it is JSON, else as sent. */
   body: unknown;
+  headers: Headers;
 }
 
 const refusal = Symbol('refusal');
@@ -70,6 +71,7 @@ export function fakeApi(routes: Record<string, Handler>, options: FakeApiOptions
       path: url.pathname,
       query: url.searchParams,
       body: bodyOf(init),
+      headers: new Headers(init?.headers),
     };
     sent.push(request);
     if (options.online && !options.online()) throw new TypeError('Failed to fetch');

@@ -157,6 +157,12 @@ const messages: MessageTable = {
   loginHint: 'Need to login',
   loginTitle: 'please login',
   logout: 'Logout',
+  logoutAllDevices: 'Log out on all devices',
+  logoutAllDevicesCancel: 'Cancel',
+  logoutAllDevicesConfirm: 'Log out everywhere',
+  logoutAllDevicesDone: 'Logged out on all devices',
+  logoutAllDevicesTip:
+    'Every device logged in to this account, this one included, will have to log in again.',
   loopLine: 'Loop this line',
   mine: 'Mine',
   modifyProject: 'Edit Project',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { demoAccount, startStack, type Stack } from './harness';
+import { startStack, submitLogin, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -52,11 +52,7 @@ describe.each([
 
     // Logged out, the cut-task button asks for the login and then shows the tasks.
     await page.getByRole('button', { name: texts.cutTask }).click();
-    await page.locator('input[type="email"]').waitFor();
-    await settled(page);
-    await page.locator('input[type="email"]').fill(demoAccount.email);
-    await page.locator('input[type="password"]').fill(demoAccount.password);
-    await page.getByRole('button', { name: texts.login, exact: true }).click();
+    await submitLogin(page, texts.login);
     await expect.poll(() => route(page)).toBe('/cutList');
     await page.locator('ion-title', { hasText: texts.cutTask }).last().waitFor();
     await settled(page);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { logIn, openCutList, orderDemoCut, startStack, type Stack } from './harness';
+import { logIn, openCutList, orderDemoCut, quoteAction, startStack, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -175,7 +175,7 @@ describe('clip journey', () => {
     await bar.fill('apple');
     await bar.press('Enter');
     const card = page.locator('.verbilo-sub-item').first();
-    await card.getByRole('button', { name: texts.cut }).click();
+    await card.getByRole('button', { name: quoteAction(texts.cut) }).click();
     await card.getByRole('button', { name: texts.post }).click();
     const alert = page.locator('ion-alert:not(.overlay-hidden)');
     const lists: number[] = [];

@@ -3,7 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { quoteAction, startStack, submitLogin, type Stack } from './harness';
+import { settled } from './settle';
 
 let stack: Stack;
 // Pictures of every screen and dialog of the journey, for a person to look at.
@@ -30,35 +31,8 @@ async function register(email: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/**
- * Waits until nothing moves: no screen change, no toast, and no finite animation still running,
- * overlays' own (inside their shadow roots) included.
- */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          if (document.querySelector('[data-moving], ion-toast')) return false;
-          const roots: (Document | ShadowRoot)[] = [document];
-          for (const el of document.querySelectorAll('*'))
-            if (el.shadowRoot) roots.push(el.shadowRoot);
-          return roots.every((root) =>
-            root
-              .getAnimations()
-              .every(
-                (a) =>
-                  a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-              ),
-          );
-        }),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-}
-
 async function shot(page: Page, name: string): Promise<void> {
-  await settled(page);
+  await settled(page, { toasts: 'gone' });
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
@@ -210,20 +184,20 @@ describe.each([
     // A search result's favourite offers the login; after it the search is still there, and
     // the dialog says where collections are made.
     const cards = await search(page, t.searchQuote);
-    await cards.first().getByRole('button', { name: t.favorite }).click();
+    await cards
+      .first()
+      .getByRole('button', { name: quoteAction(t.favorite) })
+      .click();
     const collectTo = page.getByRole('dialog', { name: t.collectTo });
     await collectTo.getByText(t.loginHint).waitFor();
     await shot(page, `${lang}-dialog-collect-to-logged-out`);
     await collectTo.getByRole('button', { name: t.login }).click();
     await collectTo.waitFor({ state: 'detached' });
-    // Typed into while the login screen still slides in, a value can be lost.
-    await page.locator('input[type="email"]').waitFor();
-    await settled(page);
-    await page.locator('input[type="email"]').fill(email);
-    await page.locator('input[type="password"]').fill(password);
-    await page.getByRole('button', { name: t.login, exact: true }).click();
-    await page.locator('input[type="email"]').waitFor({ state: 'detached' });
-    await cards.first().getByRole('button', { name: t.favorite }).click();
+    await submitLogin(page, t.login, { email, password });
+    await cards
+      .first()
+      .getByRole('button', { name: quoteAction(t.favorite) })
+      .click();
     await collectTo.getByText(t.noProject).waitFor();
     await shot(page, `${lang}-dialog-collect-to-empty`);
     await page.keyboard.press('Escape');
@@ -278,7 +252,7 @@ describe.each([
     for (const i of [0, 1]) {
       const card = cards.nth(i);
       picked.push(Number(await card.getAttribute('data-sub-id')));
-      await card.getByRole('button', { name: t.favorite }).click();
+      await card.getByRole('button', { name: quoteAction(t.favorite) }).click();
       const dialog = page.getByRole('dialog', { name: t.collectTo });
       await dialog.locator('.verbilo-favorite-row', { hasText: `Films ${lang}` }).waitFor();
       if (i === 0) await shot(page, `${lang}-dialog-collect-to`);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from './harness';
+import { quoteAction, startStack, submitLogin, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -41,12 +41,7 @@ async function login(page: Page, texts: { login: string; favorite: string }) {
     .first()
     .getByRole('button', { name: texts.favorite })
     .click();
-  // Typed into while the login screen still slides in, a value can be lost.
-  await page.locator('input[type="email"]').waitFor();
-  await settled(page);
-  await page.locator('input[type="email"]').fill('demo@verbilo.app');
-  await page.locator('input[type="password"]').fill('verbilo-demo');
-  await page.getByRole('button', { name: texts.login }).click();
+  await submitLogin(page, texts.login);
   await expect
     .poll(() => page.evaluate(() => location.pathname), { timeout: 10_000 })
     .not.toBe('/login');
@@ -137,7 +132,7 @@ describe.each([
     // Preview: plays inside the default clip with the WebVTT track showing the line.
     const first = hits.list[0];
     const [from, to] = previewRange(first);
-    await card.getByRole('button', { name: texts.preview }).click();
+    await card.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await expect.poll(async () => (await video(page)).cue, { timeout: 15_000 }).not.toBeNull();
     const playing = await video(page);
     expect(playing.mode).toBe('showing');
@@ -157,7 +152,7 @@ describe.each([
     expect((await video(page)).time).toBeLessThanOrEqual(to + 400);
 
     // Cut: the panel opens on the default clip; move the start handle right and post.
-    await card.getByRole('button', { name: texts.cut }).click();
+    await card.getByRole('button', { name: quoteAction(texts.cut) }).click();
     const range = card.locator('ion-range');
     await range.waitFor();
     const knob = range.locator('.range-knob-handle').first();
@@ -190,7 +185,7 @@ describe.each([
     await expect.poll(() => alert.count()).toBe(0);
 
     // Collect the quote into the seeded collection.
-    await card.getByRole('button', { name: texts.favorite }).click();
+    await card.getByRole('button', { name: quoteAction(texts.favorite) }).click();
     await page.locator('.verbilo-favorite-row', { hasText: projectName }).click();
     await page.getByText(texts.added).waitFor();
     const held = db

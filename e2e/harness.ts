@@ -86,6 +86,9 @@ export async function startStack(
   };
 }
 
+/** A quote card's button: named by its action, then the quote it acts on ("cut: …", "剪切：…"). */
+export const quoteAction = (action: string) => new RegExp(`^${action}(: |：)`);
+
 /** The demo account the service makes at its first start. */
 export const demoAccount = { email: 'demo@verbilo.app', password: 'verbilo-demo' };
 
@@ -112,15 +115,23 @@ export async function orderDemoCut(
   return user.token;
 }
 
-/** Fills the login screen with the demo account and waits for the screen to close. */
-async function submitDemoLogin(page: Page, login: string): Promise<void> {
+/**
+ * Fills the login screen that is opening with an account (the demo account unless given),
+ * taps `login` (the button's text) and waits for the screen to close.
+ */
+export async function submitLogin(
+  page: Page,
+  login: string,
+  account: { email: string; password: string } = demoAccount,
+): Promise<void> {
+  const email = page.locator('input[type="email"]');
   // Typed into before the screen has slid in and its fields are drawn, a value can be lost.
-  await page.locator('input[type="email"]').waitFor();
+  await email.waitFor();
   await settled(page);
-  await page.locator('input[type="email"]').fill(demoAccount.email);
-  await page.locator('input[type="password"]').fill(demoAccount.password);
+  await email.fill(account.email);
+  await page.locator('input[type="password"]').fill(account.password);
   await page.getByRole('button', { name: login, exact: true }).click();
-  await page.locator('form').waitFor({ state: 'detached' });
+  await email.waitFor({ state: 'detached' });
 }
 
 /**
@@ -135,7 +146,7 @@ export async function logIn(
 ): Promise<void> {
   await page.goto(url);
   await page.getByRole('button', { name: texts.cutTask }).click();
-  await submitDemoLogin(page, texts.login);
+  await submitLogin(page, texts.login);
   await page.waitForFunction(
     () =>
       (history.state as { verbiloRoute?: { route?: string } } | null)?.verbiloRoute?.route ===
@@ -162,7 +173,7 @@ export async function openCutList(
   await form.or(page.locator('.cut-item')).first().waitFor();
   if (await form.isVisible()) {
     // The login goes on to the cut list by itself.
-    await submitDemoLogin(page, texts.login);
+    await submitLogin(page, texts.login);
   }
   await page
     .locator('.cut-item ion-chip', { hasText: texts.done ?? 'Done' })

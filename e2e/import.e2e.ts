@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { logIn, startStack, type Stack } from './harness';
+import { logIn, quoteAction, startStack, type Stack } from './harness';
 import { settled } from './settle';
 import { H264_AAC, importQuietly, makeTestFilm, srt } from '../service/test/import/films';
 
@@ -171,7 +171,7 @@ describe.each([
     expect(context).toEqual([around(EN), around(ZH)]);
 
     // Preview: the imported film plays, its track showing the line in both languages.
-    await card.getByRole('button', { name: texts.preview }).click();
+    await card.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await expect
       .poll(async () => (await video(card)).cue, { timeout: 30_000 })
       .toBe(`${EN[QUOTE][2]}\n${ZH[QUOTE][2]}`);
@@ -182,7 +182,7 @@ describe.each([
     await page.screenshot({ path: `${shots}/${locale}-import-quote-card.png` });
 
     // Cut the default clip and post it from the card.
-    await card.getByRole('button', { name: texts.cut }).click();
+    await card.getByRole('button', { name: quoteAction(texts.cut) }).click();
     await card.locator('ion-range').waitFor();
     const before = db.prepare('SELECT MAX(id) AS id FROM cut_tasks').get() as { id: number | null };
     await card.getByRole('button', { name: texts.post }).click();

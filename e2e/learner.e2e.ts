@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { logIn, orderDemoCut, startStack, type Stack } from './harness';
+import { logIn, orderDemoCut, quoteAction, startStack, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -45,9 +45,6 @@ async function marked(card: Locator): Promise<string[]> {
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-line') ?? ''));
   return [...new Set(lines)];
 }
-
-/** A card's button, named by its action and then the quote it acts on. */
-const quoteButton = (action: string) => new RegExp(`^${action}(: |：)`);
 
 /** Plays a line with the bar's button and waits until the line's own stop paused it. */
 async function playsUntil(card: Locator, button: string, line: WireLine): Promise<number> {
@@ -133,7 +130,7 @@ describe.each([
     const modal = page.locator('ion-modal.verbilo-quote-modal');
     const modalCard = modal.locator('.verbilo-sub-item');
     await modalCard.waitFor({ timeout: 15_000 });
-    await modalCard.getByRole('button', { name: quoteButton(texts.preview) }).click();
+    await modalCard.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await expect
       .poll(async () => (await player(modalCard)).time > 0, { timeout: 15_000 })
       .toBe(true);
@@ -146,7 +143,7 @@ describe.each([
     const hits = await search(page, 'apple');
     expect(hits.length).toBeGreaterThan(1);
     const card = page.locator('.verbilo-sub-item').first();
-    await card.getByRole('button', { name: quoteButton(texts.preview) }).click();
+    await card.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await card.locator('.verbilo-line-bar').waitFor();
     const slow = card.getByRole('button', { name: texts.slow, exact: true });
     await slow.click();
@@ -179,7 +176,7 @@ describe.each([
 
     // Another card plays at the same speed...
     const second = page.locator('.verbilo-sub-item').nth(1);
-    await second.getByRole('button', { name: quoteButton(texts.preview) }).click();
+    await second.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await second.locator('video').waitFor({ state: 'attached' });
     await expect.poll(async () => (await player(second)).rate).toBe(0.75);
     expect(
@@ -192,7 +189,7 @@ describe.each([
     await page.goto(stack.url);
     await search(page, 'apple');
     const reloaded = page.locator('.verbilo-sub-item').first();
-    await reloaded.getByRole('button', { name: quoteButton(texts.preview) }).click();
+    await reloaded.getByRole('button', { name: quoteAction(texts.preview) }).click();
     await reloaded.locator('video').waitFor({ state: 'attached' });
     await expect.poll(async () => (await player(reloaded)).rate).toBe(0.75);
     expect(

@@ -18,7 +18,7 @@ import type { Records, SubRow, VideoRow } from './records.js';
 /** Sound kept on either side of a line, so its first and last syllables are whole. */
 export const PAD_MS = 250;
 /** ffmpeg runs for line media at the same time, the sounds and pictures together. */
-export const LINE_MEDIA_AT_ONCE = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+export const LINE_MEDIA_AT_ONCE = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 /** Changes whenever the way the files are made changes, so older files are not handed out. */
 const RECIPE = '1';
 const BITRATE = '64k';
@@ -35,20 +35,9 @@ export function soundSpan(
 
 const seconds = (ms: number) => (ms / 1000).toFixed(3);
 
-/** ffmpeg arguments that write [fromMs, toMs] of the film's first sound stream as mono AAC. */
-export function soundArguments(
-  film: string,
-  span: { fromMs: number; toMs: number },
-  sampleRate: number,
-  out: string,
-): string[] {
+/** Output options that write the film's first sound stream as mono AAC in M4A. */
+function soundOutput(sampleRate: number, out: string): string[] {
   return [
-    '-ss',
-    seconds(span.fromMs),
-    '-i',
-    input(film),
-    '-t',
-    seconds(span.toMs - span.fromMs),
     '-map',
     '0:a:0',
     '-map_metadata',
@@ -68,6 +57,59 @@ export function soundArguments(
     '-f',
     'ipod',
     out,
+  ];
+}
+
+/** ffmpeg arguments that write [fromMs, toMs] of the film's first sound stream as mono AAC. */
+export function soundArguments(
+  film: string,
+  span: { fromMs: number; toMs: number },
+  sampleRate: number,
+  out: string,
+): string[] {
+  return [
+    '-ss',
+    seconds(span.fromMs),
+    '-i',
+    input(film),
+    '-t',
+    seconds(span.toMs - span.fromMs),
+    ...soundOutput(sampleRate, out),
+  ];
+}
+
+/**
+ * One run for a line's sound and its picture at `atMs` (inside the span). The input is read for
+ * the span alone: a second output would otherwise keep ffmpeg reading to the film's end.
+ */
+export function pairArguments(
+  film: string,
+  span: { fromMs: number; toMs: number },
+  atMs: number,
+  sampleRate: number,
+  soundOut: string,
+  pictureOut: string,
+): string[] {
+  return [
+    '-ss',
+    seconds(span.fromMs),
+    '-t',
+    seconds(span.toMs - span.fromMs),
+    '-i',
+    input(film),
+    ...soundOutput(sampleRate, soundOut),
+    // Output times start at the span's start.
+    '-map',
+    '0:v:0',
+    '-ss',
+    seconds(Math.max(0, atMs - span.fromMs)),
+    '-frames:v',
+    '1',
+    '-q:v',
+    '4',
+    '-f',
+    'image2',
+    pictureOut,
   ];
 }
 
@@ -118,10 +160,55 @@ export class LineMedia {
     if (!source) throw new ApiError(CODE.notFound, MSG.lineFilmRemoved);
     const out = join(this.dir, this.fileName(kind, line, film));
     if (existsSync(out)) return out;
-    return this.gate.run(out, async () => {
-      if (!existsSync(out)) await this.make(kind, line, film, source, out);
-      return out;
+    const other = kind === 'sound' ? 'picture' : 'sound';
+    const otherOut = join(this.dir, this.fileName(other, line, film));
+    // A card wants both, and starting ffmpeg costs more than either file: one run makes the
+    // two when neither is there. Asks for either share that run.
+    await this.gate.run(this.fileName('sound', line, film), async () => {
+      if (existsSync(out)) return;
+      if (!existsSync(otherOut) && (await this.makeBoth(line, film, source, kind, otherOut, out)))
+        return;
+      await this.make(kind, line, film, source, out);
     });
+    return out;
+  }
+
+  /**
+   * The sound and the picture of a line from one ffmpeg run; false when the film has no sound
+   * or the run failed, and each is then made on its own.
+   */
+  private async makeBoth(
+    line: SubRow,
+    film: VideoRow,
+    source: string,
+    kind: Kind,
+    otherOut: string,
+    out: string,
+  ): Promise<boolean> {
+    if (!existsSync(source)) return false;
+    const info = await this.filmInfo(source);
+    if (!info.audio || !info.video) return false;
+    const [soundOut, pictureOut] = kind === 'sound' ? [out, otherOut] : [otherOut, out];
+    const soundPart = partName(this.dir, '.m4a');
+    const picturePart = partName(this.dir, '.jpg');
+    const span = soundSpan(line, film.duration_ms);
+    const at = Math.min(middleOf(line), Math.max(0, film.duration_ms - 1));
+    const res = await runFfmpeg(
+      this.ffmpegPath,
+      pairArguments(source, span, at, rateFor(info), soundPart, picturePart),
+      { signal: this.stopping.signal, timeoutMs: 60_000 },
+    );
+    const size = async (file: string) => (await fsp.stat(file).catch(() => null))?.size ?? 0;
+    const whole = res.code === 0 && (await size(soundPart)) > 0 && (await size(picturePart)) > 0;
+    if (!whole) {
+      await Promise.all([fsp.rm(soundPart, { force: true }), fsp.rm(picturePart, { force: true })]);
+      if (!this.stopping.signal.aborted)
+        this.log.info('line media: one run for both failed, making each alone', { line: line.id });
+      return false;
+    }
+    await fsp.rename(soundPart, soundOut);
+    await fsp.rename(picturePart, pictureOut);
+    return true;
   }
 
   /**

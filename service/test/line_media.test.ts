@@ -63,6 +63,13 @@ const FERRY: Array<[number, number, string]> = [
   [7000, 7900, 'Last words on the ferry.'],
 ];
 
+/** More lines than runs are let in at once: only the gate can keep them waiting. */
+const HARBOUR: Array<[number, number, string]> = Array.from({ length: 10 }, (_, i) => [
+  200 + i * 500,
+  500 + i * 500,
+  `Buoy ${i + 1}.`,
+]);
+
 interface Line {
   id: number;
   file: string;
@@ -80,13 +87,19 @@ const line = (content: string) => lines.get(content)!;
 
 beforeAll(async () => {
   library = join(work, 'library');
-  for (const dir of ['ferry', 'gone', 'silent']) mkdirSync(join(library, dir), { recursive: true });
+  for (const dir of ['ferry', 'harbour', 'gone', 'silent'])
+    mkdirSync(join(library, dir), { recursive: true });
   const stereo = [...H264_AAC, '-ac', '2'];
   makeTestFilm(
     { seconds: 8, container: 'mp4', codecs: stereo, size: '352x198' },
     join(library, 'ferry', 'Ferry Talk.mp4'),
   );
   writeFileSync(join(library, 'ferry', 'Ferry Talk.en.srt'), srt(FERRY));
+  makeTestFilm(
+    { seconds: 6, container: 'mp4', codecs: H264_AAC },
+    join(library, 'harbour', 'Harbour.mp4'),
+  );
+  writeFileSync(join(library, 'harbour', 'Harbour.en.srt'), srt(HARBOUR));
   makeTestFilm(
     { seconds: 3, container: 'mp4', codecs: H264_AAC },
     join(library, 'gone', 'Gone Story.mp4'),
@@ -100,7 +113,7 @@ beforeAll(async () => {
 
   svc = await startTestService({ demoCatalogue: false, ffmpegPath: countingFfmpeg() });
   const summary = await importQuietly({ dataDir: svc.dataDir, paths: [library] });
-  expect(summary.results.map((r) => r.outcome)).toEqual(['added', 'added', 'added']);
+  expect(summary.results.map((r) => r.outcome)).toEqual(['added', 'added', 'added', 'added']);
   const rows = svc.db
     .prepare(
       `SELECT s.id, s.content, s.start_ms, s.end_ms, v.file, v.duration_ms, v.width, v.height
@@ -284,21 +297,23 @@ describe('made once', () => {
     },
   );
 
-  it('two requests for one line at once make it once', async () => {
-    const l = line('Last words on the ferry.');
+  it('asks for a line\'s sound and picture at once make both in one run', async () => {
+    const l = line('Buoy 10.');
     const before = runs();
-    const [a, b] = await Promise.all([
+    const answers = await Promise.all([
       get('subtitle-picture', { subtitleId: l.id }),
+      get('subtitle-sound', { subtitleId: l.id }),
       get('subtitle-picture', { subtitleId: l.id }),
     ]);
-    expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.equals(b.body)).toBe(true);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers[0].body.equals(answers[2].body)).toBe(true);
+    expect(answers.map((a) => a.type)).toEqual(['image/jpeg', 'audio/mp4', 'image/jpeg']);
     expect(runs() - before).toBe(1);
   });
 
   it(`makes at most ${LINE_MEDIA_AT_ONCE} at a time; the others wait their turn`, async () => {
     const asks: Array<[Route, string]> = [];
-    for (const content of ['Rope.', 'Anchor.', 'Gulls.'])
+    for (const [, , content] of HARBOUR.slice(0, 9))
       for (const route of ['subtitle-sound', 'subtitle-picture'] as const)
         asks.push([route, content]);
     const from = log().length;
@@ -324,7 +339,8 @@ describe('made once', () => {
       most = Math.max(most, running);
     }
     expect(most).toBe(LINE_MEDIA_AT_ONCE);
-    expect(starts()).toHaveLength(asks.length);
+    // One run per line: its sound and picture came from the same run.
+    expect(starts()).toHaveLength(9);
   });
 });
 
@@ -352,7 +368,8 @@ describe('a failing ffmpeg', () => {
       expect(next.status).toBe(200);
       const info = await probe(next.body, route === 'subtitle-sound' ? '.m4a' : '.jpg');
       expect(info.streams[0].codec_name).toBe(route === 'subtitle-sound' ? 'aac' : 'mjpeg');
-      expect(kept(l.id)).toHaveLength(1);
+      // Made with its companion, and nothing half left beside them.
+      expect(kept(l.id).map((n) => n.split('-')[0]).sort()).toEqual(['picture', 'sound']);
     },
   );
 });

@@ -38,11 +38,16 @@ function show(slot: Slot, visible: boolean): void {
   reachable(slot, visible);
 }
 
-/** A page sliding out is still seen but no longer reached, by taps or by screen readers. */
+/**
+ * A page sliding out is still seen but no longer reached, by taps, keys or screen readers; a
+ * control of it that held the focus lets it go.
+ */
 function reachable(slot: Slot, value: boolean): void {
   slot.wrapper.inert = !value;
   if (value) slot.wrapper.removeAttribute('aria-hidden');
   else slot.wrapper.setAttribute('aria-hidden', 'true');
+  const active = document.activeElement;
+  if (!value && active instanceof HTMLElement && slot.wrapper.contains(active)) active.blur();
 }
 
 /** The screen's own page element (its IonPage), which Ionic's transitions animate. */
@@ -182,6 +187,8 @@ export function RouteStackView({
   const queue = useRef(Promise.resolve());
   const root = useRef<HTMLDivElement>(null);
   const pending = useRef(0);
+  /** The screen a back swipe has already slid away: its pop needs no slide of its own. */
+  const swiped = useRef<number>(undefined);
 
   useLayoutEffect(() => {
     const from = shownTop.current;
@@ -194,6 +201,9 @@ export function RouteStackView({
     shownTop.current = to;
     // The first screen of all just appears.
     if (from === undefined) for (const [id, slot] of slots) show(slot, id === to);
+    // Out of reach at once, not once the slide starts: keys pressed meanwhile (input goes
+    // before timers) would still land on the screen being covered or closed.
+    for (const [id, slot] of slots) reachable(slot, id === to);
     const back = leaving.some((e) => e.id === from);
     // Marks the stack while a change is under way, for anyone who waits for it to settle.
     pending.current += 1;
@@ -206,16 +216,18 @@ export function RouteStackView({
       const enteringEl = pageOf(entering);
       if (!entering || !enteringEl) return;
       show(entering, true);
-      if (leavingSlot) reachable(leavingSlot, false);
+      // Seen sliding in, but a later push has already covered it.
+      if (shownTop.current !== to) reachable(entering, false);
       entering.life.ionViewWillEnter();
       leavingSlot?.life.ionViewWillLeave();
       try {
-        if (from !== undefined) {
+        if (from !== undefined && swiped.current !== from) {
           await transition(enteringEl, pageOf(leavingSlot), back ? 'back' : 'forward');
         }
       } catch (e) {
         XLog.error(e);
       }
+      if (swiped.current === from) swiped.current = undefined;
       // Only the top stays visible; a later push may already have moved it on.
       const current = shownTop.current;
       for (const [id, slot] of slots) show(slot, id === current);
@@ -249,6 +261,60 @@ export function RouteStackView({
   }, [stack]);
 
   useEffect(() => watchOverlays(stack), [stack]);
+
+  // iOS: a finger from the left edge drags the top screen away, as Ionic's own outlet lets it.
+  useEffect(() => {
+    const el = root.current;
+    if (!el || getMode() !== 'ios' || !getConfig()?.getBoolean('swipeBackEnabled', true)) return;
+    let stop: (() => void) | undefined;
+    let alive = true;
+    let under: Slot | undefined;
+    const settle = () => {
+      pending.current -= 1;
+      if (pending.current === 0) el.removeAttribute('data-moving');
+    };
+    void import('./route_swipe_back').then(({ watchSwipeBack }) => {
+      if (!alive) return;
+      stop = watchSwipeBack(el, {
+        canStart: () => {
+          const top = stack.entries.at(-1);
+          const page = top && pageOf(slots.get(top.id));
+          return !!page && pending.current === 0 && animated() && stack.inFront(top, page);
+        },
+        begin: () => {
+          const entries = stack.entries;
+          const belowId = entries.at(-2)?.id ?? baseId;
+          const leaving = pageOf(slots.get(entries.at(-1)!.id));
+          under = slots.get(belowId);
+          const entering = pageOf(under);
+          if (!under || !entering || !leaving) return undefined;
+          pending.current += 1;
+          el.setAttribute('data-moving', 'true');
+          // Seen under the finger, reached only once the top screen has gone.
+          show(under, true);
+          reachable(under, false);
+          return { entering, leaving, showGoBack: belowId !== baseId };
+        },
+        end: (completed) => {
+          const top = stack.entries.at(-1);
+          const topSlot = top && slots.get(top.id);
+          if (completed && top && topSlot) {
+            show(topSlot, false);
+            swiped.current = top.id;
+            stack.pop();
+          } else if (under) {
+            show(under, false);
+          }
+          under = undefined;
+          settle();
+        },
+      });
+    });
+    return () => {
+      alive = false;
+      stop?.();
+    };
+  }, [stack, slots]);
 
   // IonBackButton asks the nav context to go back: that is a pop of this stack.
   const nav = useContext(NavContext);

@@ -9,6 +9,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
+import { userEvent } from 'vitest/browser';
 import { S } from '../generated/l10n';
 import { RouteName } from '../context/routes';
 import { DownloadManager } from '../context/download_manager';
@@ -129,4 +130,60 @@ describe('cut list texts', () => {
       );
     },
   );
+});
+
+describe('cut list dialogs', () => {
+  /** The Ionic button around a native one found by its role. */
+  const host = (button: Element) => (button.getRootNode() as ShadowRoot).host;
+  const open = (name: string) => document.querySelector(`[data-dialog="${name}"]`) !== null;
+  const shown = (name: string) =>
+    document.querySelector(`ion-modal:not(.overlay-hidden) [data-dialog="${name}"]`) !== null;
+
+  it('give the focus back to what opened them: burn options, picker, subtitle, path', async () => {
+    fetchSpy.mockImplementation(async (input) =>
+      String(input).includes('/api/video/get-srt-subtitle')
+        ? Response.json({ code: 0, data: '1\n00:00:01,000 --> 00:00:02,000\nA line\n' })
+        : Response.json({
+            code: 0,
+            data: { list: [cut(1, 2)], total: 1, pageSize: 10, hasMore: false },
+          }),
+    );
+    const { screen } = await renderScreen(<CutListPage />, {
+      route: RouteName.cutList,
+      catalogue,
+    });
+    const download = screen.getByRole('button', { name: 'Download' });
+    await expect.element(download).toBeVisible();
+
+    // The burn options, then the colour picker over them; each close gives the focus back.
+    await download.click();
+    await vi.waitFor(() => expect(shown('burn')).toBe(true));
+    const colour = document.querySelector<HTMLElement>('[data-pick="FontColor"]')!;
+    await userEvent.click(colour);
+    await vi.waitFor(() => expect(shown('picker')).toBe(true));
+    await userEvent.click(document.querySelector<HTMLElement>('[data-color="#ffeb3b"]')!);
+    await vi.waitFor(() => expect(open('picker')).toBe(false));
+    expect(shown('burn')).toBe(true);
+    await vi.waitFor(() => expect(document.activeElement).toBe(colour));
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(open('burn')).toBe(false));
+    await vi.waitFor(() => expect(document.activeElement).toBe(host(download.element())));
+
+    // The subtitle text, closed with its button.
+    const subtitle = screen.getByRole('button', { name: 'Subtitle', exact: true });
+    await subtitle.click();
+    await vi.waitFor(() => expect(shown('subtitle')).toBe(true));
+    await screen.getByRole('button', { name: 'Close' }).click();
+    await vi.waitFor(() => expect(open('subtitle')).toBe(false));
+    await vi.waitFor(() => expect(document.activeElement).toBe(host(subtitle.element())));
+
+    // The download path, opened from the keyboard and closed with Escape.
+    const link = screen.getByRole('link', { name: 'Check Download Path' });
+    (link.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(shown('path')).toBe(true));
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(open('path')).toBe(false));
+    await vi.waitFor(() => expect(document.activeElement).toBe(link.element()));
+  });
 });

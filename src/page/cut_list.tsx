@@ -154,6 +154,12 @@ export function CutListPage() {
           role="link"
           tabIndex={0}
           onClick={() => void _showDownloadPathDialog()}
+          onKeyDown={(e) => {
+            // A link follows Enter, as the browser's own do.
+            if (e.key !== 'Enter') return;
+            e.preventDefault();
+            void _showDownloadPathDialog();
+          }}
         >
           {s.checkDownloadPath}
         </span>
@@ -243,11 +249,8 @@ export function CutListPage() {
               ? s.checkSubtitle
               : s.downloadPath
         }
-        isOpen={dialog !== undefined && picking === undefined}
-        onDidDismiss={() => {
-          if (picking !== undefined) return;
-          setDialog(undefined);
-        }}
+        isOpen={dialog !== undefined}
+        onDidDismiss={closeDialog}
       >
         {dialog?.kind === 'burn' && (
           <BurnDialog

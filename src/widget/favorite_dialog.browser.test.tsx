@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import { useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
 import { renderScreen } from '../test/render_screen';
 import {
   collectionHandlers,
@@ -100,4 +102,92 @@ describe.each(['en', 'zh'])('add to collection in %s', (languageCode) => {
     await expect.element(dialog.getByText('Trip')).toBeVisible();
     expect(dialog.getByText(catalogue.offlineTip).query()).toBeNull();
   });
+});
+
+/** A screen with the button that opens the dialog, as a quote card has. */
+function Opener() {
+  const [open, setOpen] = useState(false);
+  return (
+    <IonPage>
+      <IonContent>
+        <button type="button" onClick={() => setOpen(true)}>
+          opener
+        </button>
+        {open && (
+          <FavoriteDialog sub={new Sub({ id: 9 })} isOpen onDismiss={() => setOpen(false)} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** What has the focus, by its label or text, or nothing when it is outside the dialog. */
+function focusInDialog(): string | undefined {
+  const active = document.activeElement;
+  if (!active?.closest('ion-modal')) return undefined;
+  if (active.closest('ion-input')) return 'name field';
+  return active.getAttribute('aria-label') ?? active.textContent ?? '';
+}
+
+describe.each(['en', 'zh'])('add to collection in %s, from the keyboard', (languageCode) => {
+  // Each case: who is logged in, the collections held, and where Tab three times and then
+  // Shift+Tab three times take the focus.
+  it.each<[string, boolean, FakeCollection[], (s: S) => string[]]>([
+    ['logged out', false, [], (s) => Array(6).fill(s.login)],
+    [
+      'with no collection',
+      true,
+      [],
+      (s) => {
+        const [field, create] = ['name field', s.createAndCollect];
+        return [field, create, field, create, field, create];
+      },
+    ],
+    [
+      'with collections',
+      true,
+      [
+        { id: 3, name: 'Trip', items: [] },
+        { id: 4, name: 'Work', items: [9] },
+      ],
+      () => ['Trip', 'Work', 'Trip', 'Work', 'Trip', 'Work'],
+    ],
+  ])(
+    '%s: takes the focus, Tab and Shift+Tab go round inside, Escape gives it back',
+    async (_what, loggedIn, held, path) => {
+      collections = held;
+      if (!loggedIn) UserNotifier.instance.user = undefined;
+      const catalogue = await S.load({ languageCode });
+      fakeService(collectionHandlers(collections));
+      const { screen } = await renderScreen(<Opener />, { route: RouteName.main, catalogue });
+      const opener = screen.getByRole('button', { name: 'opener' });
+      await opener.click();
+      // The dialog itself first, so its name is read; Tab goes on once its controls are drawn.
+      await vi.waitFor(() => expect(focusInDialog()).toBe(catalogue.collectTo));
+      const expected = path(catalogue);
+      const drawn = expected[0] === 'name field' ? catalogue.createAndCollect : expected[0];
+      await expect.element(page.getByRole('button', { name: drawn })).toBeVisible();
+
+      const seen: (string | undefined)[] = [];
+      for (const key of ['{Tab}', '{Tab}', '{Tab}']) {
+        await userEvent.keyboard(key);
+        seen.push(focusInDialog());
+      }
+      for (const key of [
+        '{Shift>}{Tab}{/Shift}',
+        '{Shift>}{Tab}{/Shift}',
+        '{Shift>}{Tab}{/Shift}',
+      ]) {
+        await userEvent.keyboard(key);
+        seen.push(focusInDialog());
+      }
+      expect(seen).toEqual(expected);
+
+      await userEvent.keyboard('{Escape}');
+      await expect
+        .element(page.getByRole('dialog', { name: catalogue.collectTo }))
+        .not.toBeInTheDocument();
+      await vi.waitFor(() => expect(document.activeElement).toBe(opener.element()));
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from './ionic/icon';
 import { add, checkmark } from 'ionicons/icons';
@@ -13,6 +13,7 @@ import { errorText } from '../util/common';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
+import { useFocusTrap } from './focus_trap';
 import { LoadMoreListController, LoadMoreListWidget } from './more_list_view';
 import { saveRefusal } from './project_name';
 import './favorite_dialog.css';
@@ -102,12 +103,14 @@ export function FavoriteDialog({
       ref={modal}
       isOpen={isOpen}
       className="verbilo-dialog-modal"
+      // Ionic's own dialog around the box needs a name too; the box keeps the title's.
+      aria-label={s.favorite}
       onWillPresent={() => {
         answer.current = undefined;
       }}
       onDidDismiss={() => onDismiss(answer.current)}
     >
-      <div className="verbilo-favorite" role="dialog" aria-label={s.collectTo}>
+      <FavoriteBox label={s.collectTo}>
         <h2 className="verbilo-modal-title">{s.collectTo}</h2>
         {!user ? (
           <div className="verbilo-favorite-login">
@@ -175,8 +178,22 @@ export function FavoriteDialog({
             </div>
           </>
         )}
-      </div>
+      </FavoriteBox>
     </IonModal>
+  );
+}
+
+/**
+ * The dialog's body, which keeps the focus: Ionic's own trap lets Shift+Tab from the first
+ * control out to the screen behind.
+ */
+function FavoriteBox({ label, children }: { label: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
+  return (
+    <div ref={box} tabIndex={-1} className="verbilo-favorite" role="dialog" aria-label={label}>
+      {children}
+    </div>
   );
 }
 

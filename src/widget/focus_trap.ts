@@ -1,5 +1,5 @@
-// Keeps the keyboard focus inside a dialog drawn outside Ionic's overlays, which trap it
-// themselves.
+// Keeps the keyboard focus inside a dialog: one drawn outside Ionic's overlays, or inside an
+// Ionic modal whose own trap lets Shift+Tab from its first control out to the screen behind.
 import { useEffect, type RefObject } from 'react';
 
 const focusable =
@@ -11,10 +11,17 @@ function stops(box: HTMLElement): HTMLElement[] {
   );
 }
 
+const inner = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Focuses `el`; an Ionic element takes it on the native control inside its shadow root. */
+function focusOn(el: HTMLElement): void {
+  (el.shadowRoot?.querySelector<HTMLElement>(inner) ?? el).focus();
+}
+
 /**
- * While mounted, `ref`'s element (focusable: tabIndex -1) takes the focus and Tab and Shift+Tab go round its controls;
- * the focus goes back to where it was at unmount. A screen pushed over it (the dialog made
- * inert) keeps its own focus.
+ * While mounted, `ref`'s element (focusable: tabIndex -1) takes the focus, once shown, and Tab
+ * and Shift+Tab go round its controls; the focus goes back to where it was at unmount. A screen
+ * pushed over it (the dialog made inert) keeps its own focus.
  */
 export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
@@ -23,7 +30,13 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     const before = document.activeElement as HTMLElement | null;
     const active = () => box.closest('[inert]') === null;
     // The dialog itself first, so a screen reader reads its name; Tab goes on to its controls.
-    if (!box.contains(document.activeElement)) box.focus();
+    const take = () => {
+      if (!box.contains(document.activeElement)) box.focus();
+    };
+    take();
+    // An Ionic modal still presenting takes no focus inside it yet, and then gives it to itself.
+    const modal = box.closest('ion-modal');
+    modal?.addEventListener('ionModalDidPresent', take);
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Tab' || !active()) return;
       const list = stops(box);
@@ -33,11 +46,12 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
         ? list[at <= 0 ? list.length - 1 : at - 1]
         : list[at < 0 || at === list.length - 1 ? 0 : at + 1];
       e.preventDefault();
-      next.focus();
+      focusOn(next);
     };
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      modal?.removeEventListener('ionModalDidPresent', take);
       if (box.contains(document.activeElement) || document.activeElement === document.body) {
         before?.focus();
       }

@@ -67,7 +67,7 @@ const film = new Video({
 describe('SubItemView', () => {
   it.each([
     [false, ['favorite', 'More']],
-    [true, ['preview', 'favorite', 'cut', 'More']],
+    [true, ['preview', 'favorite', 'cut', 'More', 'Flashcards']],
   ])('with the clip features open %s shows %o', async (open, names) => {
     AppNotifier.instance.open = open;
     const screen = await render(

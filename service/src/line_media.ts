@@ -91,12 +91,20 @@ export function pairArguments(
   pictureOut: string,
 ): string[] {
   return [
+    // One thread each: a few seconds of one line gain nothing from more, and many runs at once
+    // lose much to thread start-up and contention.
+    '-filter_threads',
+    '1',
+    '-threads',
+    '1',
     '-ss',
     seconds(span.fromMs),
     '-t',
     seconds(span.toMs - span.fromMs),
     '-i',
     input(film),
+    '-threads',
+    '1',
     ...soundOutput(sampleRate, soundOut),
     // Output times start at the span's start.
     '-map',
@@ -107,6 +115,8 @@ export function pairArguments(
     '1',
     '-q:v',
     '4',
+    '-threads',
+    '1',
     '-f',
     'image2',
     pictureOut,

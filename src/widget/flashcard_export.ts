@@ -32,8 +32,8 @@ export interface FlashcardResult {
   withoutPicture: number;
 }
 
-// The service makes media one at a time per line; a few in flight keep it busy without a queue.
-const mediaInFlight = 4;
+// As many as a browser opens connections to one host: more would only queue in the browser.
+const mediaInFlight = 6;
 
 async function collectionQuotes(projectId: number, signal: AbortSignal): Promise<Sub[]> {
   const subs: Sub[] = [];
@@ -68,9 +68,14 @@ export async function exportFlashcards(
 
   type Job = { quoteId: number; kind: 'sound' | 'picture'; name: string };
   const jobs: Job[] = [];
+  // All sounds first: the service makes a line's picture in the same run as its sound, so the
+  // pictures then come from its files and each request in flight is a different line.
   for (const sub of unique) {
     const quoteId = sub.id ?? 0;
     if (options.sound) jobs.push({ quoteId, kind: 'sound', name: soundName(quoteId) });
+  }
+  for (const sub of unique) {
+    const quoteId = sub.id ?? 0;
     if (options.picture) jobs.push({ quoteId, kind: 'picture', name: pictureName(quoteId) });
   }
   const total = jobs.length + 1;

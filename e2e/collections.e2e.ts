@@ -369,8 +369,9 @@ describe.each([
     await tab(1).click();
     await page.getByText(t.loginHint).waitFor();
     expect(await page.locator('.verbilo-project-card').count()).toBe(0);
-    // Nothing was sent: the session still exists on the service; the account is remembered.
-    expect(sessions()).toBe(before);
+    // The service was told, without the app waiting: the session has ended there too. The
+    // account is remembered.
+    await expect.poll(sessions).toBe(before - 1);
     await page.getByRole('button', { name: t.login }).click();
     await expect.poll(() => page.locator('input[type="email"]').inputValue()).toBe(email);
     await context.close();

@@ -87,6 +87,20 @@ describe('the memory of signatures', () => {
     expect(memory.use('e', now, now)).toBe('new');
   });
 
+  it('keeps room for the present when flooded with requests signed ahead of the clock', () => {
+    const memory = new BoundedSignatureMemory(15 * 60_000, 100);
+    const now = 10_000_000;
+    const ahead = Array.from({ length: 100 }, (_, i) =>
+      memory.use(`f${i}`, now + 600_000 + i, now),
+    );
+    expect(ahead.filter((u) => u === 'new')).toHaveLength(25);
+    // Requests of the present still fill the rest, and each is taken once.
+    const present = Array.from({ length: 75 }, (_, i) => memory.use(`p${i}`, now - i * 10, now));
+    expect(present.every((u) => u === 'new')).toBe(true);
+    expect(memory.use('p0', now, now)).toBe('seen');
+    expect(memory.use('f0', now + 600_000, now)).toBe('seen');
+  });
+
   it('forgets signatures once their time is outside the window', () => {
     const memory = new BoundedSignatureMemory(60_000, 100);
     memory.use('a', 0, 0);

@@ -15,12 +15,16 @@ export interface SignatureMemory {
 }
 
 const BUCKET_MS = 1000;
+/** Signed further ahead of the clock than this, a request counts as signed ahead. */
+const AHEAD_MS = 60_000;
 
 /**
  * At most `max` keys in process, grouped by the second they were signed in. When full, the
  * earliest-signed second is forgotten and everything signed up to its end is refused from then
- * on, so a key that was dropped can never be used a second time. Only a flood of `max` requests
- * signed within the last moments could push that bound up to the present.
+ * on, so a key that was dropped can never be used a second time. Requests signed ahead of the
+ * clock may hold only a quarter of it (more are refused while it is so), so a flood of them
+ * cannot crowd out the present; to push the bound up to the present a flood would need `max`
+ * requests signed within the last moments.
  */
 export class BoundedSignatureMemory implements SignatureMemory {
   private readonly seconds = new Map<number, Set<string>>();
@@ -41,6 +45,7 @@ export class BoundedSignatureMemory implements SignatureMemory {
     const second = Math.floor(ts / BUCKET_MS);
     let group = this.seconds.get(second);
     if (group?.has(key)) return 'seen';
+    if (ts > now + AHEAD_MS && this.aheadOf(now) >= this.max / 4) return 'unknown';
     if (!group) {
       group = new Set();
       this.seconds.set(second, group);
@@ -65,6 +70,14 @@ export class BoundedSignatureMemory implements SignatureMemory {
       this.size -= this.seconds.get(second)?.size ?? 0;
       this.seconds.delete(second);
     }
+  }
+
+  /** Keys signed ahead of `now`, counted from the latest second back. */
+  private aheadOf(now: number): number {
+    let n = 0;
+    for (let i = this.order.length - 1; i >= 0 && this.order[i] * BUCKET_MS > now + AHEAD_MS; i--)
+      n += this.seconds.get(this.order[i])?.size ?? 0;
+    return n;
   }
 
   private dropEarliest(): void {

@@ -99,7 +99,11 @@ describe.each([
     (button.element() as HTMLElement).focus();
 
     await userEvent.keyboard('{Enter}');
-    await expect.element(page.getByRole('dialog', { name })).toBeVisible();
+    const list = page.getByRole('dialog', { name });
+    await expect.element(list).toBeVisible();
+    // Its options are a group named as the select, not a list without items.
+    await expect.element(list.getByRole('radiogroup', { name })).toBeVisible();
+    expect(list.getByRole('list').query()).toBeNull();
     await expect.poll(focusedRadio).toBe(medium);
     // Moving in the open list chooses nothing yet.
     await userEvent.keyboard('{ArrowUp}');

@@ -51,13 +51,25 @@ export function OptionSelect<V>({
   const at = options.findIndex((o) => o.value === value);
   const current = useRef(at);
   current.current = at;
+  const name = label ?? hint;
 
   // The list opens with the focus on the current choice (Ionic leaves it on the popover, where
   // the arrow keys reach no option), and Home and End reach its ends.
   useEffect(() => {
-    const onPresent = (ev: Event) => {
+    const ours = (ev: Event) => {
       const popover = ev.target as HTMLElement;
-      if (popover.getAttribute('data-select') !== id) return;
+      return popover.getAttribute('data-select') === id ? popover : undefined;
+    };
+    const onWillPresent = (ev: Event) => {
+      const popover = ours(ev);
+      if (!popover) return;
+      // Ionic's list around the options holds no list items, only the group of options.
+      popover.querySelector('ion-list[role="list"]')?.setAttribute('role', 'presentation');
+      popover.querySelector('ion-radio-group')?.setAttribute('aria-label', name ?? '');
+    };
+    const onPresent = (ev: Event) => {
+      const popover = ours(ev);
+      if (!popover) return;
       const radios = () => [...popover.querySelectorAll<HTMLIonRadioElement>('ion-radio')];
       const active = document.activeElement;
       if (!(active instanceof Element && active.closest('ion-radio'))) {
@@ -71,9 +83,13 @@ export function OptionSelect<V>({
         void to.setFocus();
       });
     };
+    document.addEventListener('ionPopoverWillPresent', onWillPresent);
     document.addEventListener('ionPopoverDidPresent', onPresent);
-    return () => document.removeEventListener('ionPopoverDidPresent', onPresent);
-  }, [id]);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', onWillPresent);
+      document.removeEventListener('ionPopoverDidPresent', onPresent);
+    };
+  }, [id, name]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLIonSelectElement>) => {
     if (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
@@ -88,7 +104,6 @@ export function OptionSelect<V>({
     if (next !== undefined) onChange(options[next].value);
   };
 
-  const name = label ?? hint;
   return (
     <IonSelect
       ref={select}

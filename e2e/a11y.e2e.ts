@@ -49,6 +49,45 @@ function focused(opener: Locator): Promise<boolean> {
   });
 }
 
+/** A quote card's button: named by its action, then the quote it acts on ("preview: …"). */
+const quoteAction = (action: string) => new RegExp(`^${action}(: |：)`);
+
+/**
+ * Records, from now on, every focus that lands on a screen the route stack has covered (any
+ * screen but the last one: screens are pushed, not popped, while it records); `covered(page)`
+ * gives what was recorded and starts again.
+ */
+async function watchCoveredFocus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { coveredFocus: string[] }).coveredFocus = seen;
+    document.addEventListener(
+      'focusin',
+      (e) => {
+        const slots = [...document.querySelectorAll('.verbilo-route-slot')];
+        const slot = (e.composedPath() as Element[]).find((n) => slots.includes(n));
+        if (slot && slot !== slots.at(-1)) {
+          const el = e.composedPath()[0] as HTMLElement;
+          seen.push(
+            `${el.tagName} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 40)}"`,
+          );
+        }
+      },
+      true,
+    );
+  });
+}
+
+function covered(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { coveredFocus: string[] }).coveredFocus.splice(0),
+  );
+}
+
+async function pressTab(page: Page, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.keyboard.press('Tab');
+}
+
 describe.each([
   [
     'en-US',
@@ -61,6 +100,7 @@ describe.each([
       download: 'Download',
       share: 'share',
       favorite: 'favorite',
+      preview: 'preview',
       collectTo: 'collect to',
       filters: 'Filters',
       setting: 'Setting',
@@ -79,6 +119,7 @@ describe.each([
       download: '下载',
       share: '分享',
       favorite: '采集',
+      preview: '预览',
       collectTo: '采集到',
       filters: '筛选',
       setting: '设置',
@@ -123,6 +164,17 @@ describe.each([
     await settled(page);
     await expectFocusKept(page, card);
     await checkA11y(page, 'quote card');
+    // Its add-to-collection dialog, logged out: the login hint.
+    const favorite = card.getByRole('button', { name: quoteAction(t.favorite) }).first();
+    await favorite.click();
+    const collectHint = page.getByRole('dialog', { name: t.collectTo });
+    await collectHint.getByRole('button', { name: t.login }).waitFor();
+    await settled(page);
+    await expectFocusKept(page, collectHint);
+    await checkA11y(page, 'add-to-collection dialog, logged out');
+    await page.keyboard.press('Escape');
+    await collectHint.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(favorite)).toBe(true);
     await card.getByRole('button', { name: t.close }).click();
     await card.waitFor({ state: 'hidden' });
     await expect.poll(() => focused(opener)).toBe(true);
@@ -160,7 +212,23 @@ describe.each([
     await settled(page);
     await expectFocusKept(page, burn);
     await checkA11y(page, 'burn options dialog');
-    await burn.locator('[data-pick="FontColor"]').click();
+    // Its drop-downs from the keyboard: the list opens on the current choice, Escape closes it.
+    const size = burn.locator('ion-select').nth(1);
+    await size.locator('button').focus();
+    await page.keyboard.press('Enter');
+    const sizes = page.locator('ion-popover[role="dialog"]');
+    await sizes.waitFor();
+    await settled(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-checked')))
+      .toBe('true');
+    await checkA11y(page, 'burn option list');
+    await page.keyboard.press('Escape');
+    await sizes.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(size)).toBe(true);
+    // The colour picker opens over the burn options; each gives the focus back to its opener.
+    const colour = burn.locator('[data-pick="FontColor"]');
+    await colour.click();
     const picker = page.locator('[data-dialog="picker"]');
     await picker.waitFor();
     await settled(page);
@@ -168,15 +236,18 @@ describe.each([
     await checkA11y(page, 'colour picker');
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'hidden' });
-    await burn.waitFor();
+    await expect.poll(() => focused(colour)).toBe(true);
     await page.keyboard.press('Escape');
     await burn.waitFor({ state: 'hidden' });
-    // Not checked here yet: the burn dialog steps aside for the colour picker and comes back,
-    // and the focus then does not find its way back to the Download button.
+    await expect.poll(() => focused(download)).toBe(true);
     await page.goBack();
+    await settled(page);
 
-    // Search with results, its filters, and the add-to-collection dialog.
+    // Search with results, its filters, and the add-to-collection dialog. Tab, pressed while
+    // the search screen slides in over the home screen and once it is there, stays on it.
+    await watchCoveredFocus(page);
     await page.locator('.verbilo-search-entry').click();
+    await pressTab(page, 6);
     const bar = page.locator('.verbilo-searchbar input');
     await page.locator('.verbilo-search-panel').waitFor();
     await bar.fill('apple');
@@ -186,14 +257,33 @@ describe.each([
     await page.locator('.verbilo-search-panel').waitFor({ state: 'detached' });
     await settled(page);
     await checkA11y(page, 'search results');
+    const collect = result.getByRole('button', { name: quoteAction(t.favorite) });
+    await collect.focus();
+    await page.keyboard.press('Enter');
+    const collectDialog = page.getByRole('dialog', { name: t.collectTo });
+    await collectDialog.getByRole('button', { name: projectName }).waitFor();
+    await settled(page);
+    await expectFocusKept(page, collectDialog);
+    await checkA11y(page, 'add-to-collection dialog');
+    await page.keyboard.press('Escape');
+    await collectDialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(collect)).toBe(true);
+    // Tab through the playing card's player bar and on, and back: the home screen under the
+    // search screen is never reached.
+    await result.getByRole('button', { name: quoteAction(t.preview) }).click();
+    const rates = result.locator('.verbilo-line-rate');
+    await rates.last().waitFor();
+    await rates.last().focus();
+    await pressTab(page, 40);
+    await page.keyboard.press('Shift+Tab');
+    expect(await covered(page)).toEqual([]);
+
     await page.getByRole('button', { name: t.filters }).click();
     await page.locator('.verbilo-filters').waitFor();
     await settled(page);
     await checkA11y(page, 'search filters');
     await page.getByRole('button', { name: t.filters }).click();
     await page.locator('.verbilo-filters').waitFor({ state: 'hidden' });
-    // Not walked yet: the add-to-collection dialog (its focus check does not find the dialog
-    // that the quote card's button opens here).
     await page.goBack();
 
     // Collections, one collection, Mine, settings and a web page.

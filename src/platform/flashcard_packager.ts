@@ -1,8 +1,7 @@
 // The page's side of the flashcard worker.
-import type { FlashcardFile, FlashcardPackageRequest } from './anki_package';
+import type { FlashcardPackageRequest } from './anki_package';
 
-export type FlashcardWorkerReply =
-  { ok: true; files: FlashcardFile[] } | { ok: false; error: string };
+export type FlashcardWorkerReply = { ok: true; files: File[] } | { ok: false; error: string };
 
 export class FlashcardPackager {
   /** Builds the files in a worker of their own; an abort ends the worker and rejects. */
@@ -32,7 +31,7 @@ export class FlashcardPackager {
           reject(new Error(reply.error));
           return;
         }
-        resolve(reply.files.map((f) => new File([f.bytes], f.name, { type: f.type })));
+        resolve(reply.files);
       };
       worker.onerror = (event) => {
         end();

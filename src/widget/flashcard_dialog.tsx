@@ -1,6 +1,6 @@
 // The flashcard export dialog: the choices (kept for next time), then the export's progress with
 // a cancel, then the files to share or save.
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { useS, type S } from '../generated/l10n';
 import { Prefs } from '../context/prefs';
@@ -95,14 +95,16 @@ export function FlashcardDialog({
     const options: FlashcardOptions = { ...kept, deckName: deck };
     const controller = new AbortController();
     abort.current = controller;
-    setStage({ kind: 'running', progress: { done: 0, total: 1 } });
+    // The choices give way to the progress in a transition: the tap's own task stays short.
+    startTransition(() => setStage({ kind: 'running', progress: { done: 0, total: 1 } }));
     try {
       const result = await exportFlashcards(
         source,
         options,
         s.localeName,
         (progress) => {
-          if (!controller.signal.aborted) setStage({ kind: 'running', progress });
+          if (!controller.signal.aborted)
+            startTransition(() => setStage({ kind: 'running', progress }));
         },
         controller.signal,
       );

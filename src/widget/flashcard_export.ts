@@ -35,6 +35,13 @@ export interface FlashcardResult {
 // As many as a browser opens connections to one host: more would only queue in the browser.
 const mediaInFlight = 6;
 
+const notesPerTask = 10;
+
+/** Lets the page handle input and paint before going on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function collectionQuotes(projectId: number, signal: AbortSignal): Promise<Sub[]> {
   const subs: Sub[] = [];
   for (let page = 1; ; page++) {
@@ -99,13 +106,19 @@ export async function exportFlashcards(
     onProgress({ done: ++done, total });
   });
 
-  const notes: FlashcardNote[] = unique.map((sub) => {
+  const notes: FlashcardNote[] = [];
+  for (const sub of unique) {
+    // Reading a line's markup parses it: a few at a time, so the page stays responsive.
+    if (notes.length % notesPerTask === notesPerTask - 1) await nextTask();
+    signal.throwIfAborted();
     const quoteId = sub.id ?? 0;
-    return flashcardNote(sub, options, filmTitle(sub.video, locale), plainText, {
-      sound: media[soundName(quoteId)] !== undefined,
-      picture: media[pictureName(quoteId)] !== undefined,
-    });
-  });
+    notes.push(
+      flashcardNote(sub, options, filmTitle(sub.video, locale), plainText, {
+        sound: media[soundName(quoteId)] !== undefined,
+        picture: media[pictureName(quoteId)] !== undefined,
+      }),
+    );
+  }
   const files = await FlashcardPackager.build(
     {
       format: options.format,

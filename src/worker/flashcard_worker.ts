@@ -7,8 +7,13 @@ import { errorText } from '../util/common';
 self.addEventListener('message', (event: MessageEvent<FlashcardPackageRequest>) => {
   buildFlashcardFiles(event.data).then(
     (files) => {
-      const reply: FlashcardWorkerReply = { ok: true, files };
-      self.postMessage(reply, { transfer: files.map((f) => f.bytes.buffer) });
+      // Made into files here: copying the bytes into a file is the dear part, and a file
+      // crosses to the page as a handle.
+      const reply: FlashcardWorkerReply = {
+        ok: true,
+        files: files.map((f) => new File([f.bytes], f.name, { type: f.type })),
+      };
+      self.postMessage(reply);
     },
     (e: unknown) => {
       const reply: FlashcardWorkerReply = { ok: false, error: errorText(e) };

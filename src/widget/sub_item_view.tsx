@@ -7,6 +7,7 @@ import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { IonIcon } from './ionic/icon';
 import {
+  albumsOutline,
   bookmarkOutline,
   cutOutline,
   documentTextOutline,
@@ -38,6 +39,7 @@ import { presentAlert } from './ionic/alert';
 import { IonProgressBar } from './ionic/progress_bar';
 import { CutRangeSlider } from './cut_range_slider';
 import { useLinePlayer } from './use_line_player';
+import { useFlashcardDialog } from './flashcard_launcher';
 import { SubtitleTrack, usePlayerSubtitles } from './player_subtitles';
 import './sub_item_view.css';
 
@@ -84,6 +86,7 @@ export const SubItemView = memo(function SubItemView({
   const cutAlert = useRef<HTMLIonAlertElement | undefined>(undefined);
   const [favoriteOpen, setFavoriteOpen] = useState(false);
   const [moreOpen, setMoreOpen] = useState(false);
+  const flashcards = useFlashcardDialog();
   const moreRequest = useRef<Promise<Sub[]> | undefined>(undefined);
   const posting = useRef(false);
   const longPress = useLongPress(onLongPress);
@@ -202,7 +205,16 @@ export const SubItemView = memo(function SubItemView({
           name={onQuote(s.more)}
           onClick={_onMoreClick}
         />
+        {open && (
+          <CardButton
+            icon={albumsOutline}
+            label={s.flashcards}
+            name={onQuote(s.flashcards)}
+            onClick={() => flashcards.open({ kind: 'quote', sub }, s.appName)}
+          />
+        )}
       </div>
+      {flashcards.element}
       {st.loading && <IonProgressBar type="indeterminate" className="verbilo-sub-loading" />}
       {st.unplayable && (
         <p className="verbilo-sub-unplayable" role="alert">

@@ -71,13 +71,23 @@ async function exportOnce(page: Page): Promise<{ ms: number; longestTask: number
   await dialog.getByRole('button', { name: 'Export', exact: true }).click();
   const download = await downloaded;
   const end = await page.evaluate(() => performance.now());
-  const longestTask = await page.evaluate(
+  const { longestTask, who } = await page.evaluate(
     ([a, b]) => {
-      const w = window as unknown as { __tasks: { t: number; d: number }[] };
-      return Math.max(0, ...w.__tasks.filter((t) => t.t + t.d >= a && t.t <= b).map((t) => t.d));
+      const w = window as unknown as {
+        __tasks: { t: number; d: number }[];
+        __frames: { t: number; d: number; who: string[] }[];
+      };
+      const tasks = w.__tasks.filter((t) => t.t + t.d >= a && t.t <= b);
+      const long = tasks.filter((t) => t.d > 50);
+      const frames = w.__frames.filter((f) => long.some((t) => t.t < f.t + f.d && f.t < t.t + t.d));
+      return {
+        longestTask: Math.max(0, ...tasks.map((t) => t.d)),
+        who: [...new Set(frames.flatMap((f) => f.who))],
+      };
     },
     [from, end],
   );
+  if (who.length) console.log(`  long tasks during the export ran: ${who.join('; ')}`);
   // The package must hold every card's sound and picture, or the time flatters.
   const zip = unzipSync(new Uint8Array(readFileSync(await download.path())));
   const names = Object.values(JSON.parse(new TextDecoder().decode(zip.media)) as string[]);
@@ -92,11 +102,33 @@ async function exportOnce(page: Page): Promise<{ ms: number; longestTask: number
 async function openCollection(stack: Stack): Promise<Page> {
   const { page, context } = await stack.phone();
   await context.addInitScript(() => {
-    const w = window as unknown as { __tasks: { t: number; d: number }[] };
+    const w = window as unknown as {
+      __tasks: { t: number; d: number }[];
+      __frames: { t: number; d: number; who: string[] }[];
+    };
     w.__tasks = [];
+    w.__frames = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
     }).observe({ type: 'longtask' });
+    // Long animation frames name the scripts that ran in them: where a long task came from.
+    type Script = {
+      invoker: string;
+      sourceURL: string;
+      sourceFunctionName: string;
+      duration: number;
+    };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as (PerformanceEntry & {
+        scripts: Script[];
+      })[]) {
+        const who = e.scripts.map(
+          (x) =>
+            `${x.invoker} ${x.sourceFunctionName || '?'} @ ${x.sourceURL.slice(x.sourceURL.lastIndexOf('/') + 1)} ${x.duration.toFixed(0)} ms`,
+        );
+        w.__frames.push({ t: e.startTime, d: e.duration, who });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
   });
   await logIn(page, stack.url, { cutTask: 'Cut Task', login: 'login' });
   await page.getByRole('tab', { name: 'Project' }).click();

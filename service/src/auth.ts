@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, randomUUID } from 'node:crypto';
 import type { UserRepository, UserRow } from './repositories/users.js';
 import { emailDisplay, emailKey, isValidEmail } from './email.js';
+import { MSG, type Texts } from './messages.js';
 
 const N = 16384;
 const R = 8;
@@ -113,7 +114,12 @@ function newUserCode(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
-export class AccountError extends Error {}
+/** A registration refused, with its reason in each language (`message` is the English). */
+export class AccountError extends Error {
+  constructor(readonly texts: Texts) {
+    super(texts.en);
+  }
+}
 
 export async function createUser(
   users: UserRepository,
@@ -123,15 +129,12 @@ export async function createUser(
 ): Promise<UserRow> {
   const e = emailDisplay(email);
   const key = emailKey(e);
-  if (!isValidEmail(e) || !isValidEmail(key))
-    throw new AccountError('Please enter a valid e-mail address.');
+  if (!isValidEmail(e) || !isValidEmail(key)) throw new AccountError(MSG.accountEmail);
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    throw new AccountError(`The password must have ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`);
+    throw new AccountError(MSG.accountPassword(MIN_PASSWORD, MAX_PASSWORD));
   // A login carrying one would be refused, so such a password could never be used.
-  if (/[\p{Cc}\p{Cs}]/u.test(password))
-    throw new AccountError('The password must not hold control characters.');
-  if (users.emailTaken(key, e))
-    throw new AccountError('This e-mail address is already registered.');
+  if (/[\p{Cc}\p{Cs}]/u.test(password)) throw new AccountError(MSG.accountPasswordControl);
+  if (users.emailTaken(key, e)) throw new AccountError(MSG.accountTaken);
   const hash = await hashPassword(password);
   const code = inviteCode && /^[A-Za-z0-9]{1,32}$/.test(inviteCode) ? inviteCode : null;
   return users.insert({

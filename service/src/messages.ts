@@ -36,9 +36,24 @@ export const MSG = {
     zh: '服务器磁盘已满，未能保存。请稍后再试。',
   },
   serverError: { en: 'Server error.', zh: '服务器错误。' },
-  invalid: (detail: string): Texts => ({
-    en: `Invalid request: ${detail}`,
-    zh: `请求无效：${detail}`,
+  noSuchOperation: { en: 'No such operation.', zh: '没有这个操作。' },
+  badUrl: { en: 'The request address is not valid.', zh: '请求地址无效。' },
+  bodyTooLarge: { en: 'The request body is too large.', zh: '请求内容太大。' },
+  bodyType: {
+    en: 'The request body is of a type this service does not take.',
+    zh: '请求内容的类型不受支持。',
+  },
+  refused: (status: number): Texts => ({
+    en: `The request was refused (${status}).`,
+    zh: `请求被拒绝（${status}）。`,
+  }),
+  notWholeNumber: (name: string): Texts => ({
+    en: `Invalid request: "${name}" must be a whole number in decimal digits.`,
+    zh: `请求无效：“${name}”必须是用十进制数字写的整数。`,
+  }),
+  notDecimal: (name: string): Texts => ({
+    en: `Invalid request: "${name}" must be a decimal number.`,
+    zh: `请求无效：“${name}”必须是十进制数。`,
   }),
   badJson: { en: 'The request body is not valid JSON.', zh: '请求内容不是有效的 JSON。' },
   notFinite: {
@@ -92,6 +107,16 @@ export const MSG = {
     en: `Invalid request: "${name}" must not hold control characters.`,
     zh: `请求无效：“${name}”不能包含控制字符。`,
   }),
+  accountEmail: { en: 'Please enter a valid e-mail address.', zh: '请输入有效的邮箱地址。' },
+  accountPassword: (min: number, max: number): Texts => ({
+    en: `The password must have ${min} to ${max} characters.`,
+    zh: `密码必须有 ${min} 到 ${max} 个字符。`,
+  }),
+  accountPasswordControl: {
+    en: 'The password must not hold control characters.',
+    zh: '密码不能包含控制字符。',
+  },
+  accountTaken: { en: 'This e-mail address is already registered.', zh: '该邮箱地址已注册。' },
   loginFailed: { en: 'Wrong e-mail or password.', zh: '邮箱或密码错误。' },
   loginBackoff: (seconds: number): Texts => ({
     en: `Too many failed logins; try again in ${plural(seconds, 'second')}.`,
@@ -167,3 +192,59 @@ export const MSG = {
     zh: `一次搜索最多 ${max} 个词，这次有 ${terms} 个。请去掉一些，或按短语搜索。`,
   }),
 } as const;
+
+/** One finding of a route's schema validation, as far as its message needs it. */
+export interface SchemaFinding {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * What a route's schema found wrong with a request, in both languages, from the validator's
+ * finding instead of its English message.
+ */
+export function schemaProblem(finding: SchemaFinding | undefined): Texts {
+  const { keyword = '', instancePath = '', params = {} } = finding ?? {};
+  const named =
+    keyword === 'required' ? String(params.missingProperty ?? '') : instancePath.split('/').at(-1);
+  const f = named || 'request';
+  const limit = Number(params.limit);
+  const said = (en: string, zh: string): Texts => ({
+    en: `Invalid request: ${en}.`,
+    zh: `请求无效：${zh}。`,
+  });
+  switch (keyword) {
+    case 'required':
+      return said(`"${f}" is missing`, `缺少“${f}”`);
+    case 'minimum':
+      return said(`"${f}" must be at least ${limit}`, `“${f}”不能小于 ${limit}`);
+    case 'exclusiveMinimum':
+      return said(`"${f}" must be more than ${limit}`, `“${f}”必须大于 ${limit}`);
+    case 'maximum':
+      return said(`"${f}" must be at most ${limit}`, `“${f}”不能大于 ${limit}`);
+    case 'exclusiveMaximum':
+      return said(`"${f}" must be less than ${limit}`, `“${f}”必须小于 ${limit}`);
+    case 'minLength':
+      return said(
+        `"${f}" must have at least ${plural(limit, 'character')}`,
+        `“${f}”至少需要 ${limit} 个字符`,
+      );
+    case 'maxLength':
+      return said(
+        `"${f}" may have at most ${plural(limit, 'character')}`,
+        `“${f}”最多 ${limit} 个字符`,
+      );
+    case 'type':
+      return MSG.wrongType(f, [params.type].flat().map(String));
+    case 'enum': {
+      const allowed = [params.allowedValues].flat().map(String);
+      return said(
+        `"${f}" must be one of ${allowed.join(', ')}`,
+        `“${f}”必须是以下之一：${allowed.join('、')}`,
+      );
+    }
+    default:
+      return said(`"${f}" is not valid`, `“${f}”无效`);
+  }
+}

@@ -18,7 +18,7 @@ import { CutWorker } from './cuts.js';
 import { SearchPool } from './search_pool.js';
 import { standInHash } from './auth.js';
 import { registerAnalytics } from './analytics.js';
-import { installHttp } from './plugins/http.js';
+import { frameworkErrors, installHttp } from './plugins/http.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
 import { pageRoutes } from './routes/pages.js';
@@ -97,6 +97,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
 
   const app = Fastify({
     logger: false,
+    frameworkErrors,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
   });

@@ -119,3 +119,168 @@ describe('refusals in the UI language', () => {
     expect(await res.json()).toMatchObject({ code: 401, msg: '请求签名错误。' });
   });
 });
+
+describe('invalid requests refused in the UI language', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  /** A request built by hand, each with a signature of its own. */
+  const raw = async (path: string, init: RequestInit, lang?: string) => {
+    const headers = new Headers(init.headers);
+    if (lang) headers.set('accept-language', lang);
+    const res = await fetch(`${svc.url}${path}?${signedQuery({})}`, { ...init, headers });
+    return (await res.json()) as { code: number; msg: string };
+  };
+  const get = (path: string, params: Record<string, string | number>) => (lang?: string) =>
+    call(svc.url, path, params, { lang });
+  const post = (path: string, body: unknown) => (lang?: string) =>
+    call(svc.url, path, {}, { body, lang });
+  const ass = { videoId: 1, startMilSec: 0, endMilSec: 3000 };
+
+  const cases: [
+    string,
+    (lang?: string) => Promise<{ code: number; msg: string }>,
+    number,
+    string,
+    string,
+  ][] = [
+    [
+      'a number under its least',
+      get('/api/search', { subtitleKeyword: 'a', page: 0 }),
+      400,
+      'Invalid request: "page" must be at least 1.',
+      '请求无效：“page”不能小于 1。',
+    ],
+    [
+      'a number over its most',
+      get('/api/search', { subtitleKeyword: 'a', page: 100001 }),
+      400,
+      'Invalid request: "page" must be at most 100000.',
+      '请求无效：“page”不能大于 100000。',
+    ],
+    [
+      'a text too long',
+      get('/api/search', { subtitleKeyword: 'a'.repeat(201) }),
+      400,
+      'Invalid request: "subtitleKeyword" may have at most 200 characters.',
+      '请求无效：“subtitleKeyword”最多 200 个字符。',
+    ],
+    [
+      'a field missing',
+      post('/api/auth/email-login', { email: 'a@example.com' }),
+      400,
+      'Invalid request: "password" is missing.',
+      '请求无效：缺少“password”。',
+    ],
+    [
+      'a choice not offered',
+      get('/api/video/get-ass-subtitle', { ...ass, langOption: 5 }),
+      400,
+      'Invalid request: "langOption" must be one of 0, 1, 2.',
+      '请求无效：“langOption”必须是以下之一：0、1、2。',
+    ],
+    [
+      'a text not of its form',
+      get('/api/video/get-ass-subtitle', { ...ass, fontColor: 'orange' }),
+      400,
+      'Invalid request: "fontColor" is not valid.',
+      '请求无效：“fontColor”无效。',
+    ],
+    [
+      'a whole number not in digits',
+      get('/api/search', { subtitleKeyword: 'a', page: '1e3' }),
+      400,
+      'Invalid request: "page" must be a whole number in decimal digits.',
+      '请求无效：“page”必须是用十进制数字写的整数。',
+    ],
+    [
+      'a decimal number not in digits',
+      get('/api/video/get-ass-subtitle', { ...ass, outlineWidth: '0x10' }),
+      400,
+      'Invalid request: "outlineWidth" must be a decimal number.',
+      '请求无效：“outlineWidth”必须是十进制数。',
+    ],
+    [
+      'no such operation',
+      get('/api/no-such-thing', {}),
+      404,
+      'No such operation.',
+      '没有这个操作。',
+    ],
+    [
+      'a body too large',
+      (lang) =>
+        raw(
+          '/api/auth/email-login',
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'x'.repeat(300 * 1024), password: 'y' }),
+          },
+          lang,
+        ),
+      413,
+      'The request body is too large.',
+      '请求内容太大。',
+    ],
+    [
+      'a body of a type not taken',
+      (lang) =>
+        raw(
+          '/api/auth/email-login',
+          { method: 'POST', headers: { 'content-type': 'application/xml' }, body: '<a/>' },
+          lang,
+        ),
+      415,
+      'The request body is of a type this service does not take.',
+      '请求内容的类型不受支持。',
+    ],
+    [
+      'an address that cannot be decoded',
+      (lang) => raw('/api/search%E0%A4%A', {}, lang),
+      400,
+      'The request address is not valid.',
+      '请求地址无效。',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, send, code, en, zh) => {
+    const answers = [];
+    for (const lang of [undefined, 'en-US,en;q=0.9', 'zh', 'zh-CN,zh;q=0.9']) {
+      const env = await send(lang);
+      answers.push([env.code, env.msg]);
+    }
+    expect(answers).toEqual([
+      [code, en],
+      [code, en],
+      [code, zh],
+      [code, zh],
+    ]);
+  });
+
+  it.each([
+    ['an address that is not one', 'not-an-address', 'correct horse battery'],
+    ['a password too short', `short-${randomUUID()}@example.com`, 'abc'],
+  ])('a registration refused for %s says why in both languages', async (_what, email, password) => {
+    const form = new URLSearchParams({ email, password, password2: password });
+    const res = await fetch(`${svc.url}/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    const page = await res.text();
+    const reason = /<p class="error">([^<]*)<br>([^<]*)<\/p>/.exec(page);
+    expect(res.status).toBe(400);
+    expect(reason?.slice(1)).toEqual(
+      email === 'not-an-address'
+        ? ['请输入有效的邮箱地址。', 'Please enter a valid e-mail address.']
+        : [
+            expect.stringMatching(/^密码必须有 \d+ 到 \d+ 个字符。$/),
+            expect.stringMatching(/^The password must have \d+ to \d+ characters\.$/),
+          ],
+    );
+  });
+});

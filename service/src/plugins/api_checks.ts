@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context.js';
 import { ApiError, CODE } from '../errors.js';
 import { pathOf } from '../http.js';
-import { MSG } from '../messages.js';
+import { MSG, type Texts } from '../messages.js';
 import { checkSignature } from '../signing.js';
 import { secretHash } from '../auth.js';
 import { clientOf } from '../throttle.js';
@@ -16,12 +16,12 @@ import { clientOf } from '../throttle.js';
 const INTEGER_TEXT = /^-?(0|[1-9][0-9]{0,15})$/;
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]{0,15})(\.[0-9]{1,6})?$/;
 
-function numberProblem(name: string, type: unknown, value: string): string | null {
+function numberProblem(name: string, type: unknown, value: string): Texts | null {
   if (type === 'integer') {
     if (!INTEGER_TEXT.test(value) || !Number.isSafeInteger(Number(value)))
-      return `Invalid request: "${name}" must be a whole number in decimal digits.`;
+      return MSG.notWholeNumber(name);
   } else if (type === 'number') {
-    if (!NUMBER_TEXT.test(value)) return `Invalid request: "${name}" must be a decimal number.`;
+    if (!NUMBER_TEXT.test(value)) return MSG.notDecimal(name);
   }
   return null;
 }

@@ -1,12 +1,37 @@
 // What every request goes through: the JSON body parser, the isolation headers, one log line,
 // and the one place errors become answers (an envelope under /api/, plain text elsewhere).
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../logger.js';
 import { ApiError, CODE, failure, isDiskFull } from '../errors.js';
-import { MSG, langOf } from '../messages.js';
+import { MSG, langOf, schemaProblem, type SchemaFinding, type Texts } from '../messages.js';
 import { ISOLATION, TEXT, isApiPath, pathOf } from '../http.js';
 
 type Timed = FastifyRequest & { startedAt?: number };
+
+/**
+ * Fastify's own refusals of a request (too large, of a body type no parser takes), said in both
+ * languages: its messages are English only.
+ */
+function frameworkRefusal(err: { code?: string }, status: number): Texts {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return MSG.bodyTooLarge;
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return MSG.bodyType;
+  if (err.code === 'FST_ERR_BAD_URL') return MSG.badUrl;
+  return MSG.refused(status);
+}
+
+/**
+ * Fastify's answer to an address it cannot decode, which never reaches the error handler: an
+ * envelope in the client's language under /api/, as every other refusal.
+ */
+export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode ?? 400;
+  const msg = frameworkRefusal(err, status);
+  if (isApiPath(req.url)) {
+    void reply.code(200).send(failure(status, msg[langOf(req.headers['accept-language'])]));
+  } else {
+    void reply.code(status).type(TEXT).send(msg.en);
+  }
+}
 
 export function installHttp(app: FastifyInstance, log: Logger): void {
   // An empty body with a JSON content type is what the app sends with a bodyless POST.
@@ -48,7 +73,8 @@ export function installHttp(app: FastifyInstance, log: Logger): void {
         .send(err.message);
     }
     if (err.validation) {
-      const msg = MSG.invalid(err.message);
+      // Said from the validator's finding: its own message is English only.
+      const msg = schemaProblem((err.validation as SchemaFinding[])[0]);
       if (isApi) return reply.code(200).send(failure(CODE.badRequest, msg[lang]));
       return reply.code(400).type(TEXT).send(msg.en);
     }
@@ -58,7 +84,10 @@ export function installHttp(app: FastifyInstance, log: Logger): void {
       return reply.code(507).type(TEXT).send(MSG.diskFull.en);
     }
     if (err.statusCode && err.statusCode < 500) {
-      if (isApi) return reply.code(200).send(failure(err.statusCode, err.message));
+      if (isApi) {
+        const msg = frameworkRefusal(err as Error & { code?: string }, err.statusCode);
+        return reply.code(200).send(failure(err.statusCode, msg[lang]));
+      }
       return reply.code(err.statusCode).type(TEXT).send(err.message);
     }
     log.error('unhandled error', { path: pathOf(req.url), error: err.message });

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { CODE, failure } from '../errors.js';
+import { MSG, langOf } from '../messages.js';
 import { TEXT, pathOf } from '../http.js';
 
 /**
@@ -42,7 +43,9 @@ export async function appRoutes(app: FastifyInstance, dist: string | null): Prom
   app.setNotFoundHandler(async (req, reply) => {
     const path = pathOf(req.url);
     if (path.startsWith('/api/'))
-      return reply.code(200).send(failure(CODE.notFound, 'No such operation.'));
+      return reply
+        .code(200)
+        .send(failure(CODE.notFound, MSG.noSuchOperation[langOf(req.headers['accept-language'])]));
     const isPage =
       (req.method === 'GET' || req.method === 'HEAD') &&
       !/^\/(media|font|legal|docs)\//.test(path) &&

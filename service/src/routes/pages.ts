@@ -99,7 +99,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       if (!(e instanceof AccountError)) throw e;
       return send(
         reply,
-        registerForm({ email, inviteCode }, `<p class="error">${esc(e.message)}</p>`),
+        registerForm(
+          { email, inviteCode },
+          `<p class="error">${esc(e.texts.zh)}<br>${esc(e.texts.en)}</p>`,
+        ),
         400,
       );
     }

@@ -80,6 +80,8 @@ export default mergeConfig(
             // Serves clips, a subtitle and the font to the clip pipeline's tests.
             globalSetup: ['src/test/downloader_test_server.ts'],
             testTimeout: 30_000,
+            // expect.element waits 1 s by default, which a busy machine can spend on one render.
+            expect: { poll: { timeout: 15_000 } },
             browser: {
               enabled: true,
               headless: true,

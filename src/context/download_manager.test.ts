@@ -201,32 +201,34 @@ describe('download callback', () => {
     return got;
   }
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
-  }
-
   it('on completion sends the progress message and the transcoding request', async () => {
     const progress = await listen('DownloadPort');
     const transcode = await listen('TranscodePort');
     DownloadManager._downloadCallback('t1', 2, 40);
     DownloadManager._downloadCallback('t1', 3, 100);
-    await settle();
+    await vi.waitFor(() => expect(progress).toHaveLength(2));
     expect(progress).toEqual([
       ['t1', 'Downloading', 40],
       ['t1', 'Downloaded', 100],
     ]);
-    expect(transcode).toEqual(['t1']);
+    await vi.waitFor(() => expect(transcode).toEqual(['t1']));
   });
 
   it('without a cut list page only the transcoding request goes out; paused is NONE', async () => {
     const transcode = await listen('TranscodePort');
     DownloadManager._downloadCallback('t2', 3, 100);
-    await settle();
-    expect(transcode).toEqual(['t2']);
+    await vi.waitFor(() => expect(transcode).toEqual(['t2']));
     const progress = await listen('DownloadPort');
     DownloadManager._downloadCallback('t2', 6, 10);
-    await settle();
-    expect(progress).toEqual([['t2', 'NONE', 10]]);
-    expect(transcode).toEqual(['t2']);
+    // A finished download after it: any request the paused one made would come first.
+    DownloadManager._downloadCallback('t3', 3, 100);
+    await vi.waitFor(() => expect(transcode).toHaveLength(2));
+    expect(transcode).toEqual(['t2', 't3']);
+    // Messages keep their order: one dropped before the page listened cannot come late.
+    await vi.waitFor(() => expect(progress).toHaveLength(2));
+    expect(progress).toEqual([
+      ['t2', 'NONE', 10],
+      ['t3', 'Downloaded', 100],
+    ]);
   });
 });

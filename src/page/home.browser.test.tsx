@@ -6,7 +6,7 @@ import { RouteName } from '../context/routes';
 import '@ionic/react/css/core.css';
 import { S } from '../generated/l10n';
 import { AppNotifier } from '../context/state/app_notifier';
-import { UserManager } from '../context/user_manager';
+import { UserNotifier } from '../context/state/user_notifier';
 import { Env } from '../context/env';
 import { User } from '../model/user';
 import { System } from '../util/system';
@@ -26,7 +26,7 @@ beforeAll(async () => {
 beforeEach(() => {
   _resetHomeForTest();
   AppNotifier.instance.open = false;
-  UserManager._loginUser = undefined;
+  UserNotifier.instance.user = undefined;
   version = { androidVersion: '0.0.1' };
   api = fakeApi({
     '/api/recommend/subtitle-list': () => ({
@@ -52,7 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  UserManager._loginUser = undefined;
+  UserNotifier.instance.user = undefined;
 });
 
 const count = (path: string) => api.to(path).length;
@@ -105,7 +105,7 @@ describe('HomePage', () => {
   });
 
   it('shares with the invite QR code, which the switch removes and reopening restores', async () => {
-    UserManager._loginUser = new User({ userCode: 'AB12', token: 't' });
+    UserNotifier.instance.user = new User({ userCode: 'AB12', token: 't' });
     const screen = await openHome();
     await screen.getByRole('button', { name: 'share' }).first().click();
     const qr = () => document.querySelector<HTMLImageElement>('.verbilo-share-qr img');

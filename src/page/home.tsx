@@ -4,7 +4,7 @@ import { useS } from '../generated/l10n';
 import { filmTitle } from '../model/film_title';
 import { usePageView } from '../context/baidu_sdk';
 import { Env } from '../context/env';
-import { UserManager } from '../context/user_manager';
+import { UserNotifier } from '../context/state/user_notifier';
 import { AppNotifier } from '../context/state/app_notifier';
 import { SubApi } from '../api/sub_api';
 import { SettingApi } from '../api/setting_api';
@@ -124,7 +124,7 @@ export function HomePage() {
   }, []);
 
   const _onFavoriteClick = (sub: Sub | undefined) => {
-    if (!UserManager._loginUser) {
+    if (!UserNotifier.instance.user) {
       void push(RouteName.login);
       return;
     }

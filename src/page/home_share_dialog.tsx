@@ -5,7 +5,7 @@ import { IonIcon } from '../widget/ionic/icon';
 import { shareSocialOutline } from 'ionicons/icons';
 import { S, useS } from '../generated/l10n';
 import { Env } from '../context/env';
-import { UserManager } from '../context/user_manager';
+import { UserNotifier } from '../context/state/user_notifier';
 import type { RecommendSub } from '../model/recommend_sub';
 import type { User } from '../model/user';
 import { Common, errorText } from '../util/common';
@@ -135,7 +135,7 @@ export default function ShareDialog({
   const captureRef = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(item);
   if (item && item !== shown) setShown(item);
-  const inviteUrl = _getInviteUrl(UserManager._loginUser, Env.webHost);
+  const inviteUrl = _getInviteUrl(UserNotifier.instance.user, Env.webHost);
   return (
     <IonModal
       isOpen={item !== undefined}

@@ -7,7 +7,6 @@ import { bookmarks, cloudDownloadOutline, home, person, search } from 'ionicons/
 import { S, useS } from '../generated/l10n';
 import { useAppOpen } from '../context/state/app_notifier';
 import { UserNotifier } from '../context/state/user_notifier';
-import { UserManager } from '../context/user_manager';
 import { Prefs } from '../context/prefs';
 import { BaiduSdk } from '../context/baidu_sdk';
 import { Settings } from '../context/settings';
@@ -46,7 +45,7 @@ export async function _handlePortMessage(message: unknown): Promise<void> {
       await AppToast.snackBar(S.current.downloadSuccessTip(decoded.videoName));
       break;
     case MainPortMessageType.Logout:
-      UserManager.removeUser();
+      // The notifier's setter removes the saved session, then tells every screen.
       UserNotifier.instance.user = undefined;
       break;
     default:
@@ -168,10 +167,10 @@ export function MainPage() {
   const _onSearchClick = () => void push(RouteName.search);
 
   const _onCutTaskClick = async () => {
-    if (!UserManager._loginUser) {
+    if (!UserNotifier.instance.user) {
       await push(RouteName.login);
       // Logged in: on to the tasks the button was pressed for.
-      if (!UserManager._loginUser) return;
+      if (!UserNotifier.instance.user) return;
     }
     void push(RouteName.cutList);
   };

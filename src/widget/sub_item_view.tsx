@@ -18,7 +18,7 @@ import {
 import { useS } from '../generated/l10n';
 import { filmTitle } from '../model/film_title';
 import { useAppOpen } from '../context/state/app_notifier';
-import { UserManager } from '../context/user_manager';
+import { UserNotifier } from '../context/state/user_notifier';
 import { FfmpegManager } from '../context/ffmpeg_manager';
 import { RouteName, useRoutes } from '../context/routes';
 import { SubApi } from '../api/sub_api';
@@ -100,7 +100,7 @@ export const SubItemView = memo(function SubItemView({
     const selected = player.latest().selected;
     if (!selected || posting.current) return;
     // Without a session the service could only refuse, in a text of its own language.
-    if (!UserManager._loginUser) {
+    if (!UserNotifier.instance.user) {
       void push(RouteName.login);
       return;
     }

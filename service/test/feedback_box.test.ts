@@ -51,11 +51,11 @@ describe('a box filled from many networks', () => {
     expect(box.slice(0, 4)).toEqual(['early 1', 'early 2', 'early 3', 'early 4']);
     expect(box.at(-1)).toBe('late');
   });
+});
 
-  it('keeps the network, never the address', async () => {
-    await send('hello', '2001:db8:5:6:7:8:9:a');
-    expect(svc.ctx.db.prepare('SELECT network FROM feedback').all()).toEqual([
-      { network: '2001:0db8:0005:0006::/64' },
-    ]);
-  });
+it('keeps the network of a message, never the address', async () => {
+  await send('hello', '2001:db8:5:6:7:8:9:a');
+  expect(svc.ctx.db.prepare('SELECT network FROM feedback').all()).toEqual([
+    { network: '2001:0db8:0005:0006::/64' },
+  ]);
 });

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import { ionicElements } from './src/widget/ionic/elements.mjs';
 
 // The app's layers, lowest first: a file may import its own layer and those below it.
 // context/settings (build-time settings) is the one leaf every layer may read.
@@ -88,34 +89,19 @@ export default tseslint.config(
           ],
         },
       ],
-      // Whatever is taken from `@ionic/react` lands in the entry; these come from their own
-      // modules so that they load with the screens that use them.
+      // Whatever is taken from `@ionic/react` lands in the entry; the elements on the list
+      // come from their own modules so that they load with the screens that use them.
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [
-            {
+          paths: ionicElements
+            .filter((e) => e.wrapper)
+            .map((e) => ({
               name: '@ionic/react',
-              importNames: [
-                'IonAlert',
-                'IonBackButton',
-                'IonCheckbox',
-                'IonChip',
-                'IonIcon',
-                'IonInput',
-                'IonItem',
-                'IonLabel',
-                'IonProgressBar',
-                'IonRange',
-                'IonSearchbar',
-                'IonSelect',
-                'IonSelectOption',
-                'IonToggle',
-              ],
-              message: 'use the wrapper in src/widget/ionic/.',
+              importNames: [e.wrapper],
+              message: `use ${e.use ?? e.wrapper} from src/${e.module}.`,
               allowTypeImports: true,
-            },
-          ],
+            })),
         },
       ],
     },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import viteConfig from './vite.config.ts';
 import { findChrome, chromeArgs } from './scripts/chrome.mjs';
 import { trackRoute } from './src/test/track_route.ts';
+import { ionicElements } from './src/widget/ionic/elements.mjs';
 
 const litReact = fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url));
 const isRoot = process.getuid?.() === 0;
@@ -41,24 +42,7 @@ export default mergeConfig(
               '@ionic/react',
               '@ionic/core/components',
               '@stencil/react-output-target/runtime',
-              ...[
-                'alert',
-                'back-button',
-                'checkbox',
-                'chip',
-                'icon',
-                'input',
-                'item',
-                'label',
-                'progress-bar',
-                'range',
-                'ripple-effect',
-                'searchbar',
-                'select',
-                'select-option',
-                'toast',
-                'toggle',
-              ].map((name) => `@ionic/core/components/ion-${name}.js`),
+              ...ionicElements.map((e) => `@ionic/core/components/${e.tag}.js`),
               'ionicons/icons',
               'vitest-browser-react',
               'dompurify',

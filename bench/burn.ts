@@ -25,6 +25,7 @@ import { buildApp } from '../e2e/global_setup';
 import { observedLongTask } from './long_task_check';
 import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
+import { max, median, min, msSummary } from './stats';
 
 /** The logged command line back into arguments: split at blanks outside double quotes. */
 function splitLine(line: string): string[] {
@@ -41,16 +42,6 @@ function splitLine(line: string): string[] {
   }
   if (started) out.push(current);
   return out;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function spread(values: number[]): string {
-  return `${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)} ms, n=${values.length}`;
 }
 
 const run = promisify(execFile);
@@ -281,7 +272,7 @@ try {
   console.log(`hang watchdog fallbacks: ${fallbackLines.length} (goal 0)`);
   if (loadFailures.length)
     console.log(`core files that failed to load: ${loadFailures.join(', ')}`);
-  console.log(`native burn: median ${nativeMedian.toFixed(0)} ms (${spread(nativeMs)})`);
+  console.log(`native burn: ${msSummary(nativeMs)}`);
   for (const [name, values] of [
     ['cold', cold],
     ['warm', warm],
@@ -289,8 +280,8 @@ try {
     if (!values.length) continue;
     const ratio = median(values) / nativeMedian;
     console.log(
-      `wasm ${name}: median ${median(values).toFixed(0)} ms (${spread(values)}); ratio wasm/native ${ratio.toFixed(2)}x, goal <= ${goalRatio}x (${(ratio / goalRatio).toFixed(2)} of it)` +
-        `; ratio range ${(Math.min(...values) / nativeMedian).toFixed(2)}..${(Math.max(...values) / nativeMedian).toFixed(2)}x`,
+      `wasm ${name}: ${msSummary(values)}; ratio wasm/native ${ratio.toFixed(2)}x, goal <= ${goalRatio}x (${(ratio / goalRatio).toFixed(2)} of it)` +
+        `; ratio range ${(min(values) / nativeMedian).toFixed(2)}..${(max(values) / nativeMedian).toFixed(2)}x`,
     );
   }
   console.log(

@@ -14,17 +14,7 @@ import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
 import { observedLongTask } from './long_task_check';
 import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function summary(values: number[]): string {
-  if (!values.length) return 'none';
-  return `median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)} ms, n=${values.length})`;
-}
+import { median, msSummary } from './stats';
 
 const [startTime, endTime] = [30_000, 45_000];
 const visits = Number(process.argv[2] ?? 6);
@@ -280,16 +270,16 @@ try {
   ] as const) {
     if (!values.length) continue;
     console.log(
-      `tap to first frame, downloaded clip, ${name}: ${summary(values)}; goal <= ${goalFirstFrameMs} ms (${(median(values) / goalFirstFrameMs).toFixed(2)} of it)`,
+      `tap to first frame, downloaded clip, ${name}: ${msSummary(values)}; goal <= ${goalFirstFrameMs} ms (${(median(values) / goalFirstFrameMs).toFixed(2)} of it)`,
     );
-    console.log(`  of which the preview's own work (open to frame): ${summary(own)}`);
+    console.log(`  of which the preview's own work (open to frame): ${msSummary(own)}`);
   }
   console.log(
-    `style change to its frame (drop-downs; ${250} ms debounce and the ASS request included): ${summary(restyle)}`,
+    `style change to its frame (drop-downs; ${250} ms debounce and the ASS request included): ${msSummary(restyle)}`,
   );
-  console.log(`  renderer's share (document in hand to frame on screen): ${summary(redraw)}`);
+  console.log(`  renderer's share (document in hand to frame on screen): ${msSummary(redraw)}`);
   console.log(
-    `style change after a colour pick (dialog closed and reopened): ${summary(afterPick)}`,
+    `style change after a colour pick (dialog closed and reopened): ${msSummary(afterPick)}`,
   );
   console.log(
     `longest main-thread task: opening the dialog ${longestOpen.toFixed(0)} ms, changing size and language ${longestDropDowns.toFixed(0)} ms, colour picks (picker and dialog come and go) ${longestPicks.toFixed(0)} ms; goal <= ${goalTaskMs} ms (${(Math.max(longestOpen, longestDropDowns, longestPicks) / goalTaskMs).toFixed(2)} of it)`,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService, type StartedService } from '../service/index.js';
 import { data, registerAndLogin } from '../service/test/helpers.js';
+import { median, medianAndRange } from './stats';
 
 const RUNS = Number(process.argv[2] ?? 5);
 /** Cuts in the throughput batch, spread over four users. */
@@ -114,15 +115,6 @@ async function busy(b: Bench): Promise<{ wait: number; oneCut: number }> {
   return { wait: (w.ended.get(theirs)! - t0) / 1000, oneCut: median(each) / 1000 };
 }
 
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const spread = (xs: number[], digits = 2) =>
-  `median ${median(xs).toFixed(digits)} (min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)})`;
-
 async function main() {
   const benches = [await open(1), await open(2)];
   try {
@@ -158,19 +150,19 @@ async function main() {
     );
     for (const c of [1, 2])
       console.log(
-        `  batch of ${BATCH} cuts by 4 users at concurrency ${c}: ${spread(throughput.get(c)!, 1)} cuts/min`,
+        `  batch of ${BATCH} cuts by 4 users at concurrency ${c}: ${medianAndRange(throughput.get(c)!, 1)} cuts/min`,
       );
     const speedup = median(ratios);
     console.log(
-      `  speed-up of concurrency 2 over 1: ${spread(ratios)} (goal >= ${GOAL_SPEEDUP}; ratio ${(GOAL_SPEEDUP / speedup).toFixed(2)})`,
+      `  speed-up of concurrency 2 over 1: ${medianAndRange(ratios)} (goal >= ${GOAL_SPEEDUP}; ratio ${(GOAL_SPEEDUP / speedup).toFixed(2)})`,
     );
     for (const c of [1, 2]) {
       const t = median(oneCut.get(c)!);
       console.log(
-        `  concurrency ${c}: one cut takes ${spread(oneCut.get(c)!)} s; with ${BUSY_QUEUE} cuts of one user queued, another user's first cut is done after ${spread(waits.get(c)!)} s`,
+        `  concurrency ${c}: one cut takes ${medianAndRange(oneCut.get(c)!)} s; with ${BUSY_QUEUE} cuts of one user queued, another user's first cut is done after ${medianAndRange(waits.get(c)!)} s`,
       );
       console.log(
-        `    wait / (${GOAL_WAIT_CUTS} cuts): ${spread(waitRatios.get(c)!)} (goal <= 1); in order of arrival it would wait behind all ${BUSY_QUEUE}, about ${((BUSY_QUEUE / c + 1) * t).toFixed(1)} s`,
+        `    wait / (${GOAL_WAIT_CUTS} cuts): ${medianAndRange(waitRatios.get(c)!)} (goal <= 1); in order of arrival it would wait behind all ${BUSY_QUEUE}, about ${((BUSY_QUEUE / c + 1) * t).toFixed(1)} s`,
       );
     }
   } finally {

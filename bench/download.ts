@@ -11,6 +11,7 @@ import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { startService } from '../service/index';
 import { chromeArgs, findChrome } from '../scripts/chrome.mjs';
+import { max, median, min } from './stats';
 
 const size = 64 * 1024 * 1024;
 const rounds = Number(process.env.BENCH_ROUNDS) || 5;
@@ -24,13 +25,12 @@ interface Result {
   error?: string;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mibPerS = (ms: number) => size / 1024 / 1024 / (ms / 1000);
 function line(name: string, times: number[]): string {
   const speeds = times.map(mibPerS);
   return (
     `${name}: ${mibPerS(median(times)).toFixed(0)} MiB/s median ` +
-    `[${Math.min(...speeds).toFixed(0)}-${Math.max(...speeds).toFixed(0)}] over ${times.length} runs`
+    `[${min(speeds).toFixed(0)}-${max(speeds).toFixed(0)}] over ${times.length} runs`
   );
 }
 

@@ -14,18 +14,13 @@ import { buildApp } from '../e2e/global_setup';
 import { demoAccount, logIn, startStack, type Stack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
 import { observedLongTask } from './long_task_check';
+import { median, msSummary } from './stats';
 
 const coldRuns = Number(process.argv[2] ?? 2);
 const warmRuns = Number(process.argv[3] ?? 3);
 const quotes = 100;
 const goalMs = 10_000;
 const taskGoalMs = 50;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** A collection of the demo account holding `quotes` lines of the demo films. */
 async function fillCollection(stack: Stack): Promise<void> {
@@ -169,7 +164,7 @@ try {
 
 const line = (name: string, values: number[]) =>
   console.log(
-    `${name}: median ${median(values).toFixed(0)} ms (${Math.min(...values).toFixed(0)}..${Math.max(...values).toFixed(0)}, n=${values.length}), ` +
+    `${name}: ${msSummary(values)}, ` +
       `${(median(values) / goalMs).toFixed(2)} of the ${goalMs / 1000} s goal`,
   );
 console.log(`${quotes} quotes, sound and picture, Anki package`);

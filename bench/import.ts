@@ -37,6 +37,7 @@ import {
   type Phase,
 } from '../service/src/import/importer.js';
 import type { FilmSource } from '../service/src/import/scan.js';
+import { median, medianAndRange } from './stats';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const RERUNS = 3;
@@ -62,15 +63,6 @@ const problems: string[] = [];
 function expect(ok: boolean, what: string): void {
   if (!ok) problems.push(what);
 }
-
-function median(xs: number[]): number {
-  const s = xs.slice().sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-const spread = (xs: number[], digits = 2) =>
-  `median ${median(xs).toFixed(digits)} (min ${Math.min(...xs).toFixed(digits)}, max ${Math.max(...xs).toFixed(digits)})`;
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -490,8 +482,8 @@ async function measureLongFilm(scratch: string): Promise<void> {
       `  round ${r + 1} of ${ROUNDS}: copy ${ref.toFixed(2)} s, import ${imp.toFixed(2)} s`,
     );
   }
-  console.log(`  ffmpeg stream copy to MP4: ${spread(refs)} s`);
-  console.log(`  import into a fresh data folder: ${spread(imports)} s`);
+  console.log(`  ffmpeg stream copy to MP4: ${medianAndRange(refs)} s`);
+  console.log(`  import into a fresh data folder: ${medianAndRange(imports)} s`);
   const phaseNames: Array<[string, string]> = [
     ['probe', 'ffprobe and the remux until its first progress report'],
     ['media', 'the rest of the remux with the subtitle extracts, then the cover'],
@@ -499,9 +491,9 @@ async function measureLongFilm(scratch: string): Promise<void> {
     ['index', 'the catalogue transaction and clean-up'],
   ];
   for (const [k, what] of phaseNames)
-    if (phases.has(k)) console.log(`    of which ${what}: ${spread(phases.get(k)!)} s`);
+    if (phases.has(k)) console.log(`    of which ${what}: ${medianAndRange(phases.get(k)!)} s`);
   console.log(
-    `  import / copy: ${spread(ratios)} (goal <= ${GOAL_REMUX_RATIO}; ratio ${(median(ratios) / GOAL_REMUX_RATIO).toFixed(2)})`,
+    `  import / copy: ${medianAndRange(ratios)} (goal <= ${GOAL_REMUX_RATIO}; ratio ${(median(ratios) / GOAL_REMUX_RATIO).toFixed(2)})`,
   );
 }
 
@@ -591,7 +583,7 @@ async function measureLibrary(scratch: string): Promise<void> {
     return (tenth * CUES) / ((ends[(k + 1) * tenth - 1] - from) / 1000);
   });
   console.log(
-    `  first import: ${first.s.toFixed(1)} s for ${thousands(first.summary.lines)} lines: ${thousands(linesPerS)} lines/s (by tenths of the films ${spread(
+    `  first import: ${first.s.toFixed(1)} s for ${thousands(first.summary.lines)} lines: ${thousands(linesPerS)} lines/s (by tenths of the films ${medianAndRange(
       tenths.map((x) => x / 1000),
       1,
     )} thousand), ${(res.length / first.s).toFixed(1)} films/s, largest resident size ${mb(first.clock.peakRss)}`,
@@ -606,7 +598,7 @@ async function measureLibrary(scratch: string): Promise<void> {
     `  catalogue writes alone (one transaction a film, on the import's thread): ${writeS.toFixed(1)} s in all, ${((writeS / first.s) * 100).toFixed(0)}% of the run: ${thousands(indexRate)} lines/s (goal >= ${thousands(GOAL_INDEX_LINES_PER_S)}; ratio ${(GOAL_INDEX_LINES_PER_S / indexRate).toFixed(2)})`,
   );
   console.log(
-    `    per film ${spread(perFilm, 1)} thousand lines/s; first ${tenth} films ${rateOf(0, tenth).toFixed(1)}, last ${tenth} ${rateOf(-tenth, writes.ms.length).toFixed(1)}`,
+    `    per film ${medianAndRange(perFilm, 1)} thousand lines/s; first ${tenth} films ${rateOf(0, tenth).toFixed(1)}, last ${tenth} ${rateOf(-tenth, writes.ms.length).toFixed(1)}`,
   );
   console.log(
     `  catalogue after ${thousands(lines.lines)} lines: ${mb(dataSize(dataDir))} (${thousands(dataSize(dataDir) / lines.lines)} bytes a line)`,
@@ -623,7 +615,7 @@ async function measureLibrary(scratch: string): Promise<void> {
     reruns.push(again.s);
   }
   console.log(
-    `  again over the unchanged folder: ${spread(reruns)} s (goal <= ${GOAL_RERUN_S}; ratio ${(median(reruns) / GOAL_RERUN_S).toFixed(2)})`,
+    `  again over the unchanged folder: ${medianAndRange(reruns)} s (goal <= ${GOAL_RERUN_S}; ratio ${(median(reruns) / GOAL_RERUN_S).toFixed(2)})`,
   );
 
   const t0 = performance.now();

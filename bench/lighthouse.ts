@@ -14,6 +14,7 @@ import lighthouse from 'lighthouse';
 import { startService } from '../service/index';
 import { buildApp } from '../e2e/global_setup';
 import { chromeArgs, findChrome } from '../scripts/chrome.mjs';
+import { max, median, min } from './stats';
 
 const runs = Number(process.env.BENCH_LH_RUNS) || 3;
 const mediaCacheDir = fileURLToPath(
@@ -66,8 +67,6 @@ const figures: Figure[] = [
     read: (r) => r.categories.accessibility.score ?? NaN,
   },
 ];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function waitFor<T>(check: () => T | undefined, what: string, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -172,8 +171,8 @@ try {
     const met = f.higher ? m >= f.goal : m <= f.goal;
     const ratio = f.higher ? m / f.goal : f.goal / m;
     console.log(
-      `${f.name}: ${m.toFixed(digits)}${f.unit} [${Math.min(...values).toFixed(digits)}-` +
-        `${Math.max(...values).toFixed(digits)}] (goal ${f.higher ? '>=' : '<='} ${f.goal}` +
+      `${f.name}: ${m.toFixed(digits)}${f.unit} [${min(values).toFixed(digits)}-` +
+        `${max(values).toFixed(digits)}] (goal ${f.higher ? '>=' : '<='} ${f.goal}` +
         `${f.unit}; ${met ? 'met' : 'missed'}; ratio to the goal ${ratio.toFixed(2)})`,
     );
   }

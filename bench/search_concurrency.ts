@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery, startService } from '../service/index.js';
 import { benchCacheRoot, prepareLargeCatalogue } from './large_catalogue.js';
 import { optionsFromEnv } from '../service/src/config.js';
+import { max, median, percentile, spread } from './stats';
 
 const LINES = 1_000_000;
 const GOAL_P99_MS = 50;
@@ -75,12 +76,6 @@ async function serve(dataDir: string): Promise<{ url: string; stop: () => Promis
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
-
 interface Outcome {
   ms: number;
   code: number;
@@ -122,18 +117,16 @@ async function phase(base: string, connections: number, withHostile: boolean): P
     withHostile ? load(base, hostile, HOSTILE_CONNECTIONS, until) : Promise.resolve([]),
   ]);
   const ok = plainOut.filter((o) => o.code === 0).map((o) => o.ms);
-  const sorted = plainOut.map((o) => o.ms).sort((a, b) => a - b);
+  const times = plainOut.map((o) => o.ms);
   return {
     rps: (ok.length / PHASE_MS) * 1000,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
     errors: plainOut.length - ok.length,
     hostile: hostileOut,
   };
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
 const fmt = (xs: number[], digits = 1) =>
   `${median(xs).toFixed(digits).padStart(8)} ±${(spread(xs) / 2).toFixed(digits).padEnd(6)}`;
 
@@ -143,8 +136,7 @@ function hostileSummary(outs: Outcome[]): string {
   for (const o of outs) byCode.set(o.code, [...(byCode.get(o.code) ?? []), o.ms]);
   return Array.from(byCode)
     .map(([code, ms]) => {
-      const s = ms.sort((a, b) => a - b);
-      return `code ${code}: ${s.length} (p50 ${percentile(s, 50).toFixed(0)} ms, max ${s[s.length - 1].toFixed(0)} ms)`;
+      return `code ${code}: ${ms.length} (p50 ${percentile(ms, 50).toFixed(0)} ms, max ${max(ms).toFixed(0)} ms)`;
     })
     .join('; ');
 }

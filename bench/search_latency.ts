@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signedQuery, startService } from '../service/index.js';
 import { benchCacheRoot, prepareLargeCatalogue } from './large_catalogue.js';
+import { percentile } from './stats';
 
 const LINES = 1_000_000;
 const GOAL_P95_MS = 20;
@@ -64,11 +65,6 @@ const cases: Case[] = [
     { subtitleKeyword: 'time', exactFlag: true, page: 2500 },
   ].map((p) => ({ kind: 'deep pages', params: { exactFlag: false, ...p } as Params })),
 ];
-
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
 interface SearchPage {
   list: unknown[];
@@ -130,9 +126,10 @@ async function main() {
         }
 
       const row = (name: string, samples: number[]) => {
-        const s = samples.slice().sort((a, b) => a - b);
-        const [p50, p95, p99] = [50, 95, 99].map((p) => percentile(s, p).toFixed(1).padStart(7));
-        return `${name.padEnd(22)} ${String(s.length).padStart(5)} ${p50} ${p95} ${p99}`;
+        const [p50, p95, p99] = [50, 95, 99].map((p) =>
+          percentile(samples, p).toFixed(1).padStart(7),
+        );
+        return `${name.padEnd(22)} ${String(samples.length).padStart(5)} ${p50} ${p95} ${p99}`;
       };
       console.log(`\nsearch latency over HTTP on ${LINES} lines (ms):`);
       console.log(
@@ -140,10 +137,7 @@ async function main() {
       );
       for (const [kind, samples] of byKind) console.log(row(kind, samples));
       console.log(row('overall', all));
-      const p95 = percentile(
-        all.slice().sort((a, b) => a - b),
-        95,
-      );
+      const p95 = percentile(all, 95);
       console.log(
         `overall p95 ${p95.toFixed(1)} ms (goal <= ${GOAL_P95_MS} ms; ratio ${(p95 / GOAL_P95_MS).toFixed(2)})`,
       );

@@ -297,7 +297,7 @@ describe('made once', () => {
     },
   );
 
-  it('asks for a line\'s sound and picture at once make both in one run', async () => {
+  it("asks for a line's sound and picture at once make both in one run", async () => {
     const l = line('Buoy 10.');
     const before = runs();
     const answers = await Promise.all([
@@ -369,7 +369,11 @@ describe('a failing ffmpeg', () => {
       const info = await probe(next.body, route === 'subtitle-sound' ? '.m4a' : '.jpg');
       expect(info.streams[0].codec_name).toBe(route === 'subtitle-sound' ? 'aac' : 'mjpeg');
       // Made with its companion, and nothing half left beside them.
-      expect(kept(l.id).map((n) => n.split('-')[0]).sort()).toEqual(['picture', 'sound']);
+      expect(
+        kept(l.id)
+          .map((n) => n.split('-')[0])
+          .sort(),
+      ).toEqual(['picture', 'sound']);
     },
   );
 });

@@ -445,7 +445,7 @@ export class S {
   }
 
   get flashcardBackFilm(): string {
-    return lookup('flashcardBackFilm', [], 'The film\'s title');
+    return lookup('flashcardBackFilm', [], "The film's title");
   }
 
   get flashcardBackLanguages(): string {
@@ -469,7 +469,11 @@ export class S {
   }
 
   flashcardDone(count: number): string {
-    return lookup('flashcardDone', [count], (count === 1 ? '1 card is' : String(count) + ' cards are') + ' ready.');
+    return lookup(
+      'flashcardDone',
+      [count],
+      (count === 1 ? '1 card is' : String(count) + ' cards are') + ' ready.',
+    );
   }
 
   get flashcardEmpty(): string {
@@ -477,7 +481,11 @@ export class S {
   }
 
   get flashcardFailed(): string {
-    return lookup('flashcardFailed', [], 'The cards could not be made. Check the connection and try again.');
+    return lookup(
+      'flashcardFailed',
+      [],
+      'The cards could not be made. Check the connection and try again.',
+    );
   }
 
   get flashcardFormat(): string {
@@ -497,7 +505,7 @@ export class S {
   }
 
   get flashcardFrontFilm(): string {
-    return lookup('flashcardFrontFilm', [], 'The film\'s language');
+    return lookup('flashcardFrontFilm', [], "The film's language");
   }
 
   get flashcardFrontJa(): string {
@@ -513,7 +521,11 @@ export class S {
   }
 
   flashcardMissing(sound: number, picture: number): string {
-    return lookup('flashcardMissing', [sound, picture], 'Without sound: ' + String(sound) + '. Without a picture: ' + String(picture) + '.');
+    return lookup(
+      'flashcardMissing',
+      [sound, picture],
+      'Without sound: ' + String(sound) + '. Without a picture: ' + String(picture) + '.',
+    );
   }
 
   get flashcardPicture(): string {
@@ -521,7 +533,11 @@ export class S {
   }
 
   flashcardProgress(done: number, total: number): string {
-    return lookup('flashcardProgress', [done, total], 'Making the cards: ' + String(done) + ' of ' + String(total));
+    return lookup(
+      'flashcardProgress',
+      [done, total],
+      'Making the cards: ' + String(done) + ' of ' + String(total),
+    );
   }
 
   get flashcardSave(): string {

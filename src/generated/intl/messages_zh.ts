@@ -124,9 +124,11 @@ const messages: MessageTable = {
   flashcardFrontJa: '日语',
   flashcardFrontKo: '韩语',
   flashcardFrontZh: '中文',
-  flashcardMissing: (sound: unknown, picture: unknown) => '没有声音：' + String(sound) + ' 张；没有画面：' + String(picture) + ' 张。',
+  flashcardMissing: (sound: unknown, picture: unknown) =>
+    '没有声音：' + String(sound) + ' 张；没有画面：' + String(picture) + ' 张。',
   flashcardPicture: '画面',
-  flashcardProgress: (done: unknown, total: unknown) => '正在制作卡片：' + String(done) + '/' + String(total),
+  flashcardProgress: (done: unknown, total: unknown) =>
+    '正在制作卡片：' + String(done) + '/' + String(total),
   flashcardSave: '保存文件',
   flashcardSaved: '已保存到下载。',
   flashcardShare: '分享',

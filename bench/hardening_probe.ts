@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, signedQuery } from '../service/index';
+import { median } from './stats';
 
 let t = Date.UTC(2031, 0, 1);
 const now = () => t;
@@ -164,7 +165,6 @@ async function main() {
     );
 
     // --- 1b. Equal time for a known and an unknown e-mail, with and without a device key.
-    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
     const times: Record<string, number[]> = {
       known: [],
       unknown: [],

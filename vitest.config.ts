@@ -84,7 +84,7 @@ export default mergeConfig(
           test: {
             name: 'service',
             environment: 'node',
-            include: ['service/**/*.test.ts'],
+            include: ['service/test/**/*.test.ts'],
             testTimeout: 30_000,
             // The first run generates the demo films with ffmpeg, beside the other projects.
             hookTimeout: 180_000,

@@ -2,11 +2,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { insertVideo, lineInserter, openDatabase, type DB } from './db.js';
-import { Records, type Json } from './records.js';
-import { RANK_LIMIT, search, type SearchParams } from './search.js';
-import { generateLargeCatalogue } from './seed_large.js';
-import { indexText, matchExpression, parseQuery } from './text.js';
+import { insertVideo, lineInserter, openDatabase, type DB } from '../src/db.js';
+import { Records, type Json } from '../src/records.js';
+import { RANK_LIMIT, search, type SearchParams } from '../src/search.js';
+import { generateLargeCatalogue } from '../src/seed_large.js';
+import { indexText, matchExpression, parseQuery } from '../src/text.js';
 
 const dirs: string[] = [];
 const fresh = () => {

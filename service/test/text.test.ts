@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlight, indexText, parseQuery, stem } from './text.js';
+import { highlight, indexText, parseQuery, stem } from '../src/text.js';
 
 describe('stem', () => {
   it.each([

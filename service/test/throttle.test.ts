@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backoff, RateLimiter, clientOf } from './throttle.js';
+import { Backoff, RateLimiter, clientOf } from '../src/throttle.js';
 
 describe('RateLimiter', () => {
   it('takes the limit in each window and tells how long to wait after it', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emailDisplay, emailKey, isValidEmail } from './email.js';
+import { emailDisplay, emailKey, isValidEmail } from '../src/email.js';
 
 describe('e-mail addresses', () => {
   it.each([

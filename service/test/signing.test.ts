@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSignature, md5Hex, signedQuery, signingText } from './signing.js';
+import { checkSignature, md5Hex, signedQuery, signingText } from '../src/signing.js';
 
 const NOW = 1700000000000;
 const WINDOW = 15 * 60 * 1000;

@@ -2,9 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { generateLargeCatalogue } from './seed_large.js';
-import { Records } from './records.js';
-import { search } from './search.js';
+import { generateLargeCatalogue } from '../src/seed_large.js';
+import { Records } from '../src/records.js';
+import { search } from '../src/search.js';
 
 const dirs: string[] = [];
 const fresh = () => {

@@ -1,5 +1,5 @@
 // The share dialog of a recommendation: loaded with the first share, with its libraries.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { shareSocialOutline } from 'ionicons/icons';
@@ -14,20 +14,9 @@ import { XLog } from '../util/log';
 import { Fs } from '../platform/fs';
 import { Gallery } from '../platform/gallery';
 import { IonToggle } from '../widget/ionic/toggle';
-import { useFocusTrap } from '../widget/focus_trap';
+import { DialogBox } from '../widget/dialog_box';
 
 /** The invitation link in the share image's QR code. */
-/** Tab stays among the dialog's controls: the page behind it is not inert. */
-function ShareBox({ label, children }: { label: string; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box);
-  return (
-    <div ref={box} tabIndex={-1} className="verbilo-share" role="dialog" aria-label={label}>
-      {children}
-    </div>
-  );
-}
-
 export function _getInviteUrl(user: User | undefined, webHost: string): string {
   if (user) return `${webHost}/invite?userCode=${encodeURIComponent(user.userCode ?? '')}&from=app`;
   return `${webHost}/?from=app`;
@@ -145,7 +134,7 @@ export default function ShareDialog({
       onDidDismiss={onDismiss}
     >
       {shown && (
-        <ShareBox label={s.share}>
+        <DialogBox className="verbilo-share" label={s.share}>
           <div className="verbilo-share-scroll">
             <ShareImage
               item={shown}
@@ -170,7 +159,7 @@ export default function ShareDialog({
               {s.share}
             </IonButton>
           </div>
-        </ShareBox>
+        </DialogBox>
       )}
     </IonModal>
   );

@@ -24,6 +24,7 @@ import { EntryCard } from '../widget/entry_card';
 import { LoginHintView } from '../widget/login_hint_view';
 import '../widget/favorite_dialog.css';
 import './mine.css';
+import { DialogBox } from '../widget/dialog_box';
 
 /** What the settings screen answers after a logout. */
 export const settingLogoutAnswer = 1;
@@ -67,9 +68,9 @@ export function MinePage() {
   // Asked for while someone is logged in only: without a session the service could only refuse,
   // and the user would be told their session expired. Asked for again after a login, and after
   // a logout cleared it; a different account may log in next, so what was shown goes with it.
+  if (!user && info) setInfo(undefined);
   useEffect(() => {
-    if (!user) setInfo(undefined);
-    else if (!info) void _getMyInfo();
+    if (user && !info) void _getMyInfo();
   }, [user, info]);
 
   if (!user) {
@@ -121,7 +122,7 @@ function PcClientDialog({ onDismiss }: { onDismiss: () => void }) {
   const url = Settings.pcClientUrl;
   return (
     <IonModal isOpen className="verbilo-dialog-modal" onDidDismiss={onDismiss}>
-      <div className="verbilo-pc-client" role="dialog" aria-label={s.pcClient}>
+      <DialogBox className="verbilo-pc-client" label={s.pcClient}>
         <h2 className="verbilo-modal-title">{s.pcClient}</h2>
         <div className="verbilo-pc-client-body">
           <div className="url">{url}</div>
@@ -130,7 +131,7 @@ function PcClientDialog({ onDismiss }: { onDismiss: () => void }) {
             {s.copyUrl}
           </IonButton>
         </div>
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }

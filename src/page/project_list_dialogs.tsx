@@ -5,6 +5,7 @@ import { useS } from '../generated/l10n';
 import type { Project } from '../model/project';
 import '../widget/favorite_dialog.css';
 import './project_list.css';
+import { DialogBox } from '../widget/dialog_box';
 
 /**
  * Creates a collection (no `project`) or renames one. Save hands over the text as typed and
@@ -46,7 +47,7 @@ export function ProjectEditDialog({
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={onDismiss}
     >
-      <div className="verbilo-project-edit" role="dialog" aria-label={title}>
+      <DialogBox className="verbilo-project-edit" label={title}>
         <h2 className="verbilo-modal-title">{title}</h2>
         <div className="verbilo-project-edit-body">
           <ProjectNameField
@@ -63,7 +64,7 @@ export function ProjectEditDialog({
             {s.save}
           </IonButton>
         </div>
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }
@@ -80,7 +81,7 @@ export function ProjectDeleteDialog({
   const modal = useRef<HTMLIonModalElement>(null);
   return (
     <IonModal ref={modal} isOpen className="verbilo-dialog-modal" onDidDismiss={onDismiss}>
-      <div className="verbilo-project-delete" role="alertdialog" aria-label={s.importantTip}>
+      <DialogBox className="verbilo-project-delete" role="alertdialog" label={s.importantTip}>
         <h2 className="verbilo-modal-title verbilo-accent">{s.importantTip}</h2>
         <p className="verbilo-project-delete-ask">{s.deleteAsk}</p>
         <div className="verbilo-project-delete-buttons">
@@ -94,7 +95,7 @@ export function ProjectDeleteDialog({
             {s.delete}
           </IonButton>
         </div>
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }

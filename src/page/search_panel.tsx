@@ -4,6 +4,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { trashOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';
+import { DialogBox } from '../widget/dialog_box';
 
 /** Offered in place of an empty history. */
 export const sampleQueries = [
@@ -66,7 +67,7 @@ export function SearchHelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose
   const s = useS();
   return (
     <IonModal isOpen={isOpen} className="verbilo-dialog-modal" onDidDismiss={onClose}>
-      <div className="verbilo-help" role="dialog" aria-label={s.searchHelp}>
+      <DialogBox className="verbilo-help" label={s.searchHelp}>
         <h2 className="verbilo-modal-title">{s.searchHelp}</h2>
         {(
           [
@@ -80,7 +81,7 @@ export function SearchHelpDialog({ isOpen, onClose }: { isOpen: boolean; onClose
             <div className="tip">{tip}</div>
           </div>
         ))}
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }

@@ -26,6 +26,7 @@ import { presentAlert } from '../widget/ionic/alert';
 import { settingLogoutAnswer } from './mine';
 import '../widget/favorite_dialog.css';
 import './setting.css';
+import { DialogBox } from '../widget/dialog_box';
 
 export type UpdateOutcome =
   { kind: 'newest' } | { kind: 'offer'; info: string; url: string } | { kind: 'none' };
@@ -183,10 +184,10 @@ export function SettingPage() {
       )}
       {deleteOpen && (
         <IonModal isOpen className="verbilo-dialog-modal" onDidDismiss={() => setDeleteOpen(false)}>
-          <div className="verbilo-delete-account" role="dialog" aria-label={s.deleteAccount}>
+          <DialogBox className="verbilo-delete-account" label={s.deleteAccount}>
             <h2 className="verbilo-modal-title">{s.deleteAccount}</h2>
             <p>{s.deleteAccountDesc}</p>
-          </div>
+          </DialogBox>
         </IonModal>
       )}
     </PageShell>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonIcon } from './ionic/icon';
 import { add, checkmark } from 'ionicons/icons';
@@ -13,7 +13,7 @@ import { errorText } from '../util/common';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
-import { useFocusTrap } from './focus_trap';
+import { DialogBox } from './dialog_box';
 import { LoadMoreListController, LoadMoreListWidget } from './more_list_view';
 import { saveRefusal } from './project_name';
 import './favorite_dialog.css';
@@ -110,7 +110,7 @@ export function FavoriteDialog({
       }}
       onDidDismiss={() => onDismiss(answer.current)}
     >
-      <FavoriteBox label={s.collectTo}>
+      <DialogBox className="verbilo-favorite" label={s.collectTo}>
         <h2 className="verbilo-modal-title">{s.collectTo}</h2>
         {!user ? (
           <div className="verbilo-favorite-login">
@@ -178,22 +178,8 @@ export function FavoriteDialog({
             </div>
           </>
         )}
-      </FavoriteBox>
+      </DialogBox>
     </IonModal>
-  );
-}
-
-/**
- * The dialog's body, which keeps the focus: Ionic's own trap lets Shift+Tab from the first
- * control out to the screen behind.
- */
-function FavoriteBox({ label, children }: { label: string; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  useFocusTrap(box);
-  return (
-    <div ref={box} tabIndex={-1} className="verbilo-favorite" role="dialog" aria-label={label}>
-      {children}
-    </div>
   );
 }
 

@@ -27,6 +27,7 @@ import {
   type FlashcardSource,
 } from './flashcard_export';
 import './flashcard_dialog.css';
+import { DialogBox } from './dialog_box';
 
 type Stage =
   | { kind: 'options' }
@@ -131,7 +132,7 @@ export function FlashcardDialog({
 
   return (
     <IonModal isOpen className="verbilo-dialog-modal" onDidDismiss={onDismiss}>
-      <div className="verbilo-flashcards" role="dialog" aria-label={s.flashcardTitle}>
+      <DialogBox className="verbilo-flashcards" label={s.flashcardTitle}>
         <h2 className="verbilo-modal-title">{s.flashcardTitle}</h2>
         {stage.kind === 'options' && (
           <FlashcardChoices
@@ -205,7 +206,7 @@ export function FlashcardDialog({
             </div>
           </div>
         )}
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }

@@ -10,6 +10,7 @@ import { filmTitle } from '../model/film_title';
 import type { Sub } from '../model/sub';
 import { copyToClipboard } from '../util/clipboard';
 import { copyEntry, copyText } from './sub_item_text';
+import { DialogBox } from './dialog_box';
 
 export function MoreDialog({
   sub,
@@ -59,7 +60,7 @@ export function MoreDialog({
       className="verbilo-dialog-modal"
       onDidDismiss={onDidDismiss}
     >
-      <div className="verbilo-more" role="dialog" aria-label={filmTitle(v, s.localeName) || s.more}>
+      <DialogBox className="verbilo-more" label={filmTitle(v, s.localeName) || s.more}>
         <div className="verbilo-more-body">
           {rows.map(([label, value]) => (
             <div key={label} className="verbilo-more-field">
@@ -102,7 +103,7 @@ export function MoreDialog({
             {s.close}
           </IonButton>
         </div>
-      </div>
+      </DialogBox>
     </IonModal>
   );
 }

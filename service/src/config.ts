@@ -23,139 +23,39 @@ function packageVersion(): string {
   }
 }
 
-export interface ServiceOptions {
-  host?: string;
-  /** 0 picks a free port. */
-  port?: number;
-  dataDir?: string;
-  /** Origin put in front of every media URL in records; defaults to http://host:port. */
-  publicUrl?: string;
-  demoEmail?: string;
-  demoPassword?: string;
-  appStatus?: boolean;
-  appVersion?: string;
-  /** The generated demo films in the catalogue; false takes them out. */
-  demoCatalogue?: boolean;
-  /** Folder of the built client served at "/"; null serves none. */
-  distDir?: string | null;
-  fontPath?: string;
-  ffmpegPath?: string;
-  signatureWindowMs?: number;
-  sessionTtlMs?: number;
-  cutTtlMs?: number;
-  /** Longest clip a cut task may ask for. */
-  maxCutMs?: number;
-  /** Cuts made at the same time, for all users together. */
-  cutConcurrency?: number;
-  /** Cuts waiting or being made, for all users together; more are refused. */
-  cutQueueMax?: number;
-  /** Cuts one user may have waiting or being made. */
-  cutPendingPerUser?: number;
-  /** Where generated demo films are cached between data folders (tests use it). */
-  mediaCacheDir?: string;
-  log?: boolean;
-  /** Bearer token that opens GET /analytics; without one the beacons cannot be read over HTTP. */
-  analyticsToken?: string;
-  /** Most beacons kept; older ones are dropped. */
-  analyticsMaxRows?: number;
-  /** Largest beacon body accepted, in bytes. */
-  analyticsMaxBytes?: number;
-  /** Beacons one client address may send per minute. */
-  analyticsPerMinute?: number;
-  /** Threads that run searches; 0 runs them on the main thread. */
-  searchWorkers?: number;
-  /** Of those, how many may run searches that are expensive by their shape at the same time. */
-  searchHeavyWorkers?: number;
-  /** Searches waiting for a thread; more are refused. */
-  searchQueue?: number;
-  /** Longest a search may take before it is abandoned and refused. */
-  searchBudgetMs?: number;
-  /** Most words (or CJK runs) in one search, over all its "&" parts. */
-  searchMaxTerms?: number;
-  /** Failed logins allowed for one account before its back-off starts. */
-  loginFreeFailures?: number;
-  /** Failed logins allowed from one client address (any accounts) before its back-off starts. */
-  loginClientFreeFailures?: number;
-  /** First back-off delay after the free failures; it doubles with each further failure. */
-  loginBackoffMs?: number;
-  /** Longest back-off delay. */
-  loginBackoffMaxMs?: number;
-  /** Failures are forgotten after this long without another. */
-  loginForgetMs?: number;
-  /** Failed logins allowed from one network (IPv4 /24, IPv6 /64) before its back-off starts. */
-  loginNetworkFreeFailures?: number;
-  /** Password checks per second the whole service spends on clients it does not know. */
-  loginChecksPerSecond?: number;
-  /** How long a client that logged in to an account is known as that account's device. */
-  deviceTtlMs?: number;
-  /** Devices an account remembers; the one seen longest ago is forgotten first. */
-  devicesPerAccount?: number;
-  /** Live sessions one account may have; a new login beyond ends the oldest. */
-  sessionsPerAccount?: number;
-  /** Signed requests remembered to refuse a second use of their signature. */
-  replayMemory?: number;
-  /** Feedback messages one client address may send per hour. */
-  feedbackPerHour?: number;
-  /** Most feedback messages kept; beyond that a new one replaces one of the largest sender's. */
-  feedbackMaxRows?: number;
-  /** Feedback messages one network (IPv4 /24, IPv6 /64) may send per hour. */
-  feedbackNetworkPerHour?: number;
-  /** Most feedback messages kept from one network; a new one beyond replaces its oldest. */
-  feedbackNetworkMaxRows?: number;
-  /** The service's clock in milliseconds since the epoch; tests give their own. */
-  now?: () => number;
+/** The README table a setting is told in. */
+export type SettingGroup = 'settings' | 'limits';
+
+/** One setting: its environment variable, its default and checks, and its row in the README. */
+interface Setting<O, S> {
+  /** Options only code can give (a function, a test's folder) have no variable. */
+  readonly env?: string;
+  /** The variable's text as the option; an empty variable counts as unset. */
+  readonly parse?: (raw: string) => O;
+  /** What the service runs with; `settled` holds the settings above this one. */
+  readonly resolve: (
+    given: O | undefined,
+    name: string,
+    settled: Readonly<Record<string, unknown>>,
+  ) => S;
+  readonly doc?: {
+    readonly group: SettingGroup;
+    readonly default: string;
+    readonly meaning: string;
+  };
 }
 
-export interface Settings {
-  host: string;
-  port: number;
-  dataDir: string;
-  publicUrl: string | null;
-  demoEmail: string;
-  demoPassword: string;
-  appStatus: boolean;
-  appVersion: string;
-  demoCatalogue: boolean;
-  distDir: string | null;
-  fontPath: string;
-  ffmpegPath: string;
-  signatureWindowMs: number;
-  sessionTtlMs: number;
-  cutTtlMs: number;
-  maxCutMs: number;
-  cutConcurrency: number;
-  cutQueueMax: number;
-  cutPendingPerUser: number;
-  mediaCacheDir: string | null;
-  log: boolean;
-  analyticsToken: string | null;
-  analyticsMaxRows: number;
-  analyticsMaxBytes: number;
-  analyticsPerMinute: number;
-  searchWorkers: number;
-  searchHeavyWorkers: number;
-  searchQueue: number;
-  searchBudgetMs: number;
-  searchMaxTerms: number;
-  loginFreeFailures: number;
-  loginClientFreeFailures: number;
-  loginBackoffMs: number;
-  loginBackoffMaxMs: number;
-  loginForgetMs: number;
-  loginNetworkFreeFailures: number;
-  loginChecksPerSecond: number;
-  deviceTtlMs: number;
-  devicesPerAccount: number;
-  sessionsPerAccount: number;
-  replayMemory: number;
-  feedbackPerHour: number;
-  feedbackMaxRows: number;
-  feedbackNetworkPerHour: number;
-  feedbackNetworkMaxRows: number;
-  now: () => number;
+const MIN = 60 * 1000;
+const DAY = 24 * 60 * MIN;
+
+function asNumber(raw: string): number {
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${raw}`);
+  return n;
 }
 
-const DAY = 24 * 60 * 60 * 1000;
+const asText = (raw: string): string => raw;
+const asFlag = (raw: string): boolean => !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
 
 function atLeastOne(name: string, n: number): number {
   if (!Number.isInteger(n) || n < 1)
@@ -168,119 +68,427 @@ function defaultSearchWorkers(): number {
   return Math.max(2, Math.min(8, availableParallelism() - 2));
 }
 
-export function resolveSettings(o: ServiceOptions): Settings {
-  const searchWorkers = Math.max(0, Math.floor(o.searchWorkers ?? defaultSearchWorkers()));
+const code = (v: unknown): string => `\`${String(v)}\``;
+
+/** A duration as the README says it: the milliseconds, and from a minute up in words. */
+function duration(ms: number): string {
+  const words = (n: number, unit: string) => `${code(ms)} (${n} ${unit})`;
+  if (ms % DAY === 0) return words(ms / DAY, ms === DAY ? 'day' : 'days');
+  if (ms >= MIN && ms % MIN === 0) return words(ms / MIN, 'min');
+  return code(ms);
+}
+
+interface Told {
+  env: string;
+  group: SettingGroup;
+  meaning: string;
+  /** The default as the README says it, where the value alone would not say it. */
+  shown?: string;
+}
+
+function text(t: Told & { default: string }): Setting<string, string> {
   return {
-    host: o.host ?? '127.0.0.1',
-    port: o.port ?? 8787,
-    dataDir: o.dataDir ?? DEFAULT_DATA_DIR,
-    publicUrl: o.publicUrl ? o.publicUrl.replace(/\/+$/, '') : null,
-    demoEmail: o.demoEmail ?? DEFAULT_DEMO_EMAIL,
-    demoPassword: o.demoPassword ?? DEFAULT_DEMO_PASSWORD,
-    appStatus: o.appStatus ?? true,
-    appVersion: o.appVersion ?? packageVersion(),
-    demoCatalogue: o.demoCatalogue ?? true,
-    distDir: o.distDir === undefined ? DEFAULT_DIST_DIR : o.distDir,
-    fontPath: o.fontPath ?? DEFAULT_FONT_PATH,
-    ffmpegPath: o.ffmpegPath ?? 'ffmpeg',
-    signatureWindowMs: o.signatureWindowMs ?? 15 * 60 * 1000,
-    sessionTtlMs: o.sessionTtlMs ?? 30 * DAY,
-    cutTtlMs: o.cutTtlMs ?? DAY,
-    maxCutMs: o.maxCutMs ?? 5 * 60 * 1000,
-    cutConcurrency: atLeastOne('cutConcurrency', o.cutConcurrency ?? 2),
-    cutQueueMax: atLeastOne('cutQueueMax', o.cutQueueMax ?? 50),
-    cutPendingPerUser: atLeastOne('cutPendingPerUser', o.cutPendingPerUser ?? 3),
-    mediaCacheDir: o.mediaCacheDir ?? null,
-    log: o.log ?? true,
-    analyticsToken: o.analyticsToken || null,
-    analyticsMaxRows: o.analyticsMaxRows ?? 50_000,
-    analyticsMaxBytes: o.analyticsMaxBytes ?? 2048,
-    analyticsPerMinute: o.analyticsPerMinute ?? 120,
-    searchWorkers,
-    searchHeavyWorkers: Math.max(
-      1,
-      Math.min(searchWorkers, o.searchHeavyWorkers ?? Math.floor(searchWorkers / 4)),
-    ),
-    searchQueue: o.searchQueue ?? 256,
-    searchBudgetMs: o.searchBudgetMs ?? 2000,
-    searchMaxTerms: o.searchMaxTerms ?? 8,
-    loginFreeFailures: o.loginFreeFailures ?? 5,
-    loginClientFreeFailures: o.loginClientFreeFailures ?? 20,
-    loginBackoffMs: o.loginBackoffMs ?? 1000,
-    loginBackoffMaxMs: o.loginBackoffMaxMs ?? 60_000,
-    loginForgetMs: o.loginForgetMs ?? 15 * 60 * 1000,
-    loginNetworkFreeFailures: o.loginNetworkFreeFailures ?? 60,
-    loginChecksPerSecond: atLeastOne('loginChecksPerSecond', o.loginChecksPerSecond ?? 20),
-    deviceTtlMs: o.deviceTtlMs ?? 180 * DAY,
-    devicesPerAccount: atLeastOne('devicesPerAccount', o.devicesPerAccount ?? 20),
-    sessionsPerAccount: atLeastOne('sessionsPerAccount', o.sessionsPerAccount ?? 10),
-    replayMemory: atLeastOne('replayMemory', o.replayMemory ?? 200_000),
-    feedbackPerHour: o.feedbackPerHour ?? 10,
-    feedbackMaxRows: o.feedbackMaxRows ?? 10_000,
-    feedbackNetworkPerHour: o.feedbackNetworkPerHour ?? 30,
-    feedbackNetworkMaxRows: atLeastOne('feedbackNetworkMaxRows', o.feedbackNetworkMaxRows ?? 100),
-    now: o.now ?? Date.now,
+    env: t.env,
+    parse: asText,
+    resolve: (v) => v ?? t.default,
+    doc: { group: t.group, default: t.shown ?? code(t.default), meaning: t.meaning },
   };
 }
 
-function num(v: string | undefined): number | undefined {
-  if (v === undefined || v === '') return undefined;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new Error(`Not a number: ${v}`);
-  return n;
+function flag(t: Told & { default: boolean }): Setting<boolean, boolean> {
+  return {
+    env: t.env,
+    parse: asFlag,
+    resolve: (v) => v ?? t.default,
+    doc: { group: t.group, default: t.shown ?? code(t.default), meaning: t.meaning },
+  };
 }
 
-function bool(v: string | undefined): boolean | undefined {
-  if (v === undefined || v === '') return undefined;
-  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+/** A number; `atLeastOne` refuses anything but a whole number from 1 up. */
+function count(t: Told & { default: number; atLeastOne?: boolean }): Setting<number, number> {
+  return {
+    env: t.env,
+    parse: asNumber,
+    resolve: (v, name) => (t.atLeastOne ? atLeastOne(name, v ?? t.default) : (v ?? t.default)),
+    doc: {
+      group: t.group,
+      default: t.shown ?? (t.env.endsWith('_MS') ? duration(t.default) : code(t.default)),
+      meaning: t.meaning,
+    },
+  };
+}
+
+/**
+ * Every setting of the service, in the README's order. The options of `startService`, the
+ * environment variables `npm start` reads and the README's tables are all made from this.
+ */
+const SETTINGS = {
+  host: text({
+    env: 'HOST',
+    default: '127.0.0.1',
+    group: 'settings',
+    meaning: 'address to listen on',
+  }),
+  port: count({
+    env: 'PORT',
+    default: 8787,
+    group: 'settings',
+    meaning: 'port; `0` picks a free one',
+  }),
+  dataDir: text({
+    env: 'DATA_DIR',
+    default: DEFAULT_DATA_DIR,
+    shown: '`service/data/` (git-ignored)',
+    group: 'settings',
+    meaning:
+      'the SQLite file `verbilo.sqlite` and `media/` (films, covers, pictures, clips, and the line sounds and pictures made for flashcards in `lines/`)',
+  }),
+  publicUrl: {
+    env: 'PUBLIC_URL',
+    parse: asText,
+    resolve: (v: string | undefined): string | null => (v ? v.replace(/\/+$/, '') : null),
+    doc: {
+      group: 'settings',
+      default: '`http://HOST:PORT` (the bound port)',
+      meaning:
+        "origin put in front of every URL in records: `video.url`, `cover`, `picUrl`, `videoUrl`, `subUrl`. Set it when the service is reached under another name (a proxy, a phone on the LAN). The request's Host header is never used.",
+    },
+  } satisfies Setting<string, string | null>,
+  demoEmail: text({
+    env: 'DEMO_EMAIL',
+    default: DEFAULT_DEMO_EMAIL,
+    group: 'settings',
+    meaning: 'the demo account',
+  }),
+  demoPassword: text({
+    env: 'DEMO_PASSWORD',
+    default: DEFAULT_DEMO_PASSWORD,
+    group: 'settings',
+    meaning: "its password; changing the setting changes the account's password at the next start",
+  }),
+  appStatus: flag({
+    env: 'APP_STATUS',
+    default: true,
+    group: 'settings',
+    meaning: 'answer of `/api/setting/get-app-status` (whether the clip features are open)',
+  }),
+  appVersion: {
+    env: 'APP_VERSION',
+    parse: asText,
+    resolve: (v: string | undefined): string => v ?? packageVersion(),
+    doc: {
+      group: 'settings',
+      default: '`version` of `package.json`',
+      meaning: 'answer of `/api/setting/app-version`',
+    },
+  } satisfies Setting<string, string>,
+  demoCatalogue: flag({
+    env: 'DEMO_CATALOGUE',
+    default: true,
+    group: 'settings',
+    meaning:
+      'the generated demo films; `false` takes them out at the next start (see the import below)',
+  }),
+  /** Folder of the built client served at "/"; null (from code) serves none. */
+  distDir: {
+    env: 'DIST_DIR',
+    parse: asText,
+    resolve: (v: string | null | undefined): string | null =>
+      v === undefined ? DEFAULT_DIST_DIR : v,
+    doc: { group: 'settings', default: '`dist/`', meaning: 'the built app served at `/`' },
+  } satisfies Setting<string | null, string | null>,
+  fontPath: text({
+    env: 'FONT_PATH',
+    default: DEFAULT_FONT_PATH,
+    group: 'settings',
+    meaning: `the subtitle font served at \`/font/${FONT_FILE_NAME}\``,
+  }),
+  ffmpegPath: text({
+    env: 'FFMPEG_PATH',
+    default: 'ffmpeg',
+    group: 'settings',
+    meaning: 'native FFmpeg for the demo films and for cuts',
+  }),
+  signatureWindowMs: count({
+    env: 'SIGNATURE_WINDOW_MS',
+    default: 15 * MIN,
+    group: 'settings',
+    meaning: "how far `_ts` may be from the server's clock",
+  }),
+  sessionTtlMs: count({
+    env: 'SESSION_TTL_MS',
+    default: 30 * DAY,
+    group: 'settings',
+    meaning: 'lifetime of a login session',
+  }),
+  sessionsPerAccount: count({
+    env: 'SESSIONS_PER_ACCOUNT',
+    default: 10,
+    atLeastOne: true,
+    group: 'settings',
+    meaning: 'live sessions one account may have; a login beyond ends the oldest',
+  }),
+  deviceTtlMs: count({
+    env: 'DEVICE_TTL_MS',
+    default: 180 * DAY,
+    group: 'settings',
+    meaning:
+      "how long a browser that logged in to an account stays known as that account's device (see Logins)",
+  }),
+  devicesPerAccount: count({
+    env: 'DEVICES_PER_ACCOUNT',
+    default: 20,
+    atLeastOne: true,
+    group: 'settings',
+    meaning: 'devices an account remembers; the one that logged in longest ago is forgotten first',
+  }),
+  cutTtlMs: count({
+    env: 'CUT_TTL_MS',
+    default: DAY,
+    group: 'settings',
+    meaning: 'after this a cut task expires (status 99) and its clip is deleted',
+  }),
+  maxCutMs: count({
+    env: 'MAX_CUT_MS',
+    default: 5 * MIN,
+    group: 'settings',
+    meaning: 'longest clip a cut task may ask for',
+  }),
+  cutConcurrency: count({
+    env: 'CUT_CONCURRENCY',
+    default: 2,
+    atLeastOne: true,
+    group: 'settings',
+    meaning: 'cuts made at the same time, for all users together',
+  }),
+  cutQueueMax: count({
+    env: 'CUT_QUEUE_MAX',
+    default: 50,
+    atLeastOne: true,
+    group: 'settings',
+    meaning: 'cuts waiting or being made, for all users together; more are refused (code 429)',
+  }),
+  cutPendingPerUser: count({
+    env: 'CUT_PENDING_PER_USER',
+    default: 3,
+    atLeastOne: true,
+    group: 'settings',
+    meaning: 'cuts one user may have waiting or being made (code 429 beyond)',
+  }),
+  log: flag({
+    env: 'LOG',
+    default: true,
+    group: 'settings',
+    meaning: 'one line per request (method, path without query, status, time)',
+  }),
+  analyticsToken: {
+    env: 'ANALYTICS_TOKEN',
+    parse: asText,
+    resolve: (v: string | undefined): string | null => v || null,
+    doc: {
+      group: 'limits',
+      default: 'none',
+      meaning:
+        'operator token for `GET /analytics` (header `Authorization: Bearer …`); without it the route answers 404, with a wrong or missing token 401',
+    },
+  } satisfies Setting<string, string | null>,
+  analyticsMaxRows: count({
+    env: 'ANALYTICS_MAX_ROWS',
+    default: 50_000,
+    group: 'limits',
+    meaning: 'beacons kept in the database; each new one beyond drops the oldest',
+  }),
+  analyticsMaxBytes: count({
+    env: 'ANALYTICS_MAX_BYTES',
+    default: 2048,
+    group: 'limits',
+    meaning: 'largest beacon body; a larger one is refused with HTTP 413 before it is read whole',
+  }),
+  analyticsPerMinute: count({
+    env: 'ANALYTICS_PER_MINUTE',
+    default: 120,
+    group: 'limits',
+    meaning: 'beacons one client may send a minute (HTTP 429 with `Retry-After` beyond)',
+  }),
+  searchWorkers: {
+    env: 'SEARCH_WORKERS',
+    parse: asNumber,
+    resolve: (v: number | undefined): number =>
+      Math.max(0, Math.floor(v ?? defaultSearchWorkers())),
+    doc: {
+      group: 'limits',
+      default: 'all cores but two, at least 2 and at most 8',
+      meaning:
+        'threads that run searches, each with a read-only connection; `0` runs them on the main thread (no time budget then)',
+    },
+  } satisfies Setting<number, number>,
+  searchHeavyWorkers: {
+    env: 'SEARCH_HEAVY_WORKERS',
+    parse: asNumber,
+    resolve: (v: number | undefined, _name: string, settled: Readonly<Record<string, unknown>>) => {
+      const workers = settled.searchWorkers as number;
+      return Math.max(1, Math.min(workers, v ?? Math.floor(workers / 4)));
+    },
+    doc: {
+      group: 'limits',
+      default: 'a quarter of `SEARCH_WORKERS`, at least 1',
+      meaning:
+        'how many of those may hold searches that are dear by their shape at once (see Search)',
+    },
+  } satisfies Setting<number, number>,
+  searchQueue: count({
+    env: 'SEARCH_QUEUE',
+    default: 256,
+    group: 'limits',
+    meaning: 'searches waiting for a thread; more are refused (code 503)',
+  }),
+  searchBudgetMs: count({
+    env: 'SEARCH_BUDGET_MS',
+    default: 2000,
+    group: 'limits',
+    meaning:
+      'longest a search may wait and run; then it is refused (code 503) and, if running, its thread is replaced',
+  }),
+  searchMaxTerms: count({
+    env: 'SEARCH_MAX_TERMS',
+    default: 8,
+    group: 'limits',
+    meaning:
+      'words and CJK runs in one search over all its `&` parts (at most 5 parts); more are refused (code 400)',
+  }),
+  loginFreeFailures: count({
+    env: 'LOGIN_FREE_FAILURES',
+    default: 5,
+    group: 'limits',
+    meaning: 'failed logins for one account (its address in normal form) before its back-off',
+  }),
+  loginClientFreeFailures: count({
+    env: 'LOGIN_CLIENT_FREE_FAILURES',
+    default: 20,
+    group: 'limits',
+    meaning: 'failed logins from one client, whatever the accounts, before its back-off',
+  }),
+  loginBackoffMs: count({
+    env: 'LOGIN_BACKOFF_MS',
+    default: 1000,
+    group: 'limits',
+    meaning:
+      'delay after the first failure beyond the free ones; it doubles with each further failure',
+  }),
+  loginBackoffMaxMs: count({
+    env: 'LOGIN_BACKOFF_MAX_MS',
+    default: MIN,
+    group: 'limits',
+    meaning: 'longest delay: an account is slowed down, never locked',
+  }),
+  loginNetworkFreeFailures: count({
+    env: 'LOGIN_NETWORK_FREE_FAILURES',
+    default: 60,
+    group: 'limits',
+    meaning:
+      'failed logins from one network, whatever its addresses and accounts, before its back-off',
+  }),
+  loginForgetMs: count({
+    env: 'LOGIN_FORGET_MS',
+    default: 15 * MIN,
+    group: 'limits',
+    meaning: "failures are forgotten after this long without another; a login clears its account's",
+  }),
+  loginChecksPerSecond: count({
+    env: 'LOGIN_CHECKS_PER_SECOND',
+    default: 20,
+    atLeastOne: true,
+    group: 'limits',
+    meaning:
+      'password checks a second the whole service spends on logins from clients it does not know as the account\'s device; more are refused at once (code 429, "Too many failed logins on the service just now…") without a check. A login that succeeds gives its check back, so the bound counts failing ones',
+  }),
+  replayMemory: count({
+    env: 'REPLAY_MEMORY',
+    default: 200_000,
+    atLeastOne: true,
+    group: 'limits',
+    meaning: 'signatures remembered to refuse a second use (see Signed requests)',
+  }),
+  feedbackPerHour: count({
+    env: 'FEEDBACK_PER_HOUR',
+    default: 10,
+    group: 'limits',
+    meaning: 'messages one client may post on `/feedback` an hour (HTTP 429 beyond)',
+  }),
+  feedbackNetworkPerHour: count({
+    env: 'FEEDBACK_NETWORK_PER_HOUR',
+    default: 30,
+    group: 'limits',
+    meaning: 'messages one network may post an hour, over all its addresses (HTTP 429 beyond)',
+  }),
+  feedbackMaxRows: count({
+    env: 'FEEDBACK_MAX_ROWS',
+    default: 10_000,
+    group: 'limits',
+    meaning:
+      'messages kept; a new one beyond replaces the oldest message of the network holding the most (of several, the one that wrote last), so the box never closes and the oldest messages of the other networks stay',
+  }),
+  feedbackNetworkMaxRows: count({
+    env: 'FEEDBACK_NETWORK_MAX_ROWS',
+    default: 100,
+    atLeastOne: true,
+    group: 'limits',
+    meaning: 'messages kept from one network; its new one beyond replaces its own oldest',
+  }),
+  /** Where generated demo films are cached between data folders (tests use it). */
+  mediaCacheDir: {
+    resolve: (v: string | undefined): string | null => v ?? null,
+  } satisfies Setting<string, string | null>,
+  /** The service's clock in milliseconds since the epoch; tests give their own. */
+  now: {
+    resolve: (v: (() => number) | undefined): (() => number) => v ?? Date.now,
+  } satisfies Setting<() => number, () => number>,
+};
+
+type Table = typeof SETTINGS;
+/** An option's type is what its `resolve` takes (`parse` may give less: no null from text). */
+type OptionOf<T extends { resolve: (given: never, ...rest: never[]) => unknown }> = Exclude<
+  Parameters<T['resolve']>[0],
+  undefined
+>;
+
+/** The options of `startService`; each left out takes its default. */
+export type ServiceOptions = { [K in keyof Table]?: OptionOf<Table[K]> };
+/** What the service runs with: every option resolved and checked. */
+export type Settings = { [K in keyof Table]: ReturnType<Table[K]['resolve']> };
+
+/** The settings one by one; each takes and gives its own types, which the loops do not name. */
+const ENTRIES = Object.entries(SETTINGS) as [keyof Table, Setting<unknown, unknown>][];
+
+export function resolveSettings(o: ServiceOptions): Settings {
+  const settled: Record<string, unknown> = {};
+  for (const [name, s] of ENTRIES) settled[name] = s.resolve(o[name], name, settled);
+  return settled as Settings;
 }
 
 /** Settings read from the environment; unset ones keep their defaults. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
-  return {
-    host: env.HOST || undefined,
-    port: num(env.PORT),
-    dataDir: env.DATA_DIR || undefined,
-    publicUrl: env.PUBLIC_URL || undefined,
-    demoEmail: env.DEMO_EMAIL || undefined,
-    demoPassword: env.DEMO_PASSWORD || undefined,
-    appStatus: bool(env.APP_STATUS),
-    appVersion: env.APP_VERSION || undefined,
-    demoCatalogue: bool(env.DEMO_CATALOGUE),
-    distDir: env.DIST_DIR || undefined,
-    fontPath: env.FONT_PATH || undefined,
-    ffmpegPath: env.FFMPEG_PATH || undefined,
-    signatureWindowMs: num(env.SIGNATURE_WINDOW_MS),
-    sessionTtlMs: num(env.SESSION_TTL_MS),
-    cutTtlMs: num(env.CUT_TTL_MS),
-    maxCutMs: num(env.MAX_CUT_MS),
-    cutConcurrency: num(env.CUT_CONCURRENCY),
-    cutQueueMax: num(env.CUT_QUEUE_MAX),
-    cutPendingPerUser: num(env.CUT_PENDING_PER_USER),
-    log: bool(env.LOG),
-    analyticsToken: env.ANALYTICS_TOKEN || undefined,
-    analyticsMaxRows: num(env.ANALYTICS_MAX_ROWS),
-    analyticsMaxBytes: num(env.ANALYTICS_MAX_BYTES),
-    analyticsPerMinute: num(env.ANALYTICS_PER_MINUTE),
-    searchWorkers: num(env.SEARCH_WORKERS),
-    searchHeavyWorkers: num(env.SEARCH_HEAVY_WORKERS),
-    searchQueue: num(env.SEARCH_QUEUE),
-    searchBudgetMs: num(env.SEARCH_BUDGET_MS),
-    searchMaxTerms: num(env.SEARCH_MAX_TERMS),
-    loginFreeFailures: num(env.LOGIN_FREE_FAILURES),
-    loginClientFreeFailures: num(env.LOGIN_CLIENT_FREE_FAILURES),
-    loginBackoffMs: num(env.LOGIN_BACKOFF_MS),
-    loginBackoffMaxMs: num(env.LOGIN_BACKOFF_MAX_MS),
-    loginForgetMs: num(env.LOGIN_FORGET_MS),
-    loginNetworkFreeFailures: num(env.LOGIN_NETWORK_FREE_FAILURES),
-    loginChecksPerSecond: num(env.LOGIN_CHECKS_PER_SECOND),
-    deviceTtlMs: num(env.DEVICE_TTL_MS),
-    devicesPerAccount: num(env.DEVICES_PER_ACCOUNT),
-    sessionsPerAccount: num(env.SESSIONS_PER_ACCOUNT),
-    replayMemory: num(env.REPLAY_MEMORY),
-    feedbackPerHour: num(env.FEEDBACK_PER_HOUR),
-    feedbackMaxRows: num(env.FEEDBACK_MAX_ROWS),
-    feedbackNetworkPerHour: num(env.FEEDBACK_NETWORK_PER_HOUR),
-    feedbackNetworkMaxRows: num(env.FEEDBACK_NETWORK_MAX_ROWS),
-  };
+  const options: Record<string, unknown> = {};
+  for (const [name, s] of ENTRIES) {
+    if (!s.env || !s.parse) continue;
+    const raw = env[s.env];
+    options[name] = raw === undefined || raw === '' ? undefined : s.parse(raw);
+  }
+  return options as ServiceOptions;
+}
+
+/** One row of the README's settings tables. */
+export interface SettingRow {
+  env: string;
+  option: string;
+  group: SettingGroup;
+  default: string;
+  meaning: string;
+}
+
+/** The settings the environment can give, as the README tells them, in order. */
+export function settingRows(): SettingRow[] {
+  return ENTRIES.flatMap(([option, s]) =>
+    s.env && s.doc ? [{ env: s.env, option, ...s.doc }] : [],
+  );
 }

@@ -1,13 +1,4 @@
-import {
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import { userEvent } from 'vitest/browser';
 import { S } from '../generated/l10n';
@@ -15,10 +6,12 @@ import { RouteName } from '../context/routes';
 import { DownloadManager } from '../context/download_manager';
 import { PortHub } from '../platform/ports';
 import { renderScreen } from '../test/render_screen';
+import { fakeApi, type FakeApi } from '../test/fake_api';
 import { CutListPage } from './cut_list';
 
 let catalogue: S;
-let fetchSpy: MockInstance<typeof fetch>;
+let api: FakeApi;
+let cuts: unknown[];
 
 const cut = (id: number, status: number) => ({
   id,
@@ -29,8 +22,7 @@ const cut = (id: number, status: number) => ({
   video: { id: 1, title: 'Film' },
 });
 
-const listRequests = () =>
-  fetchSpy.mock.calls.filter(([u]) => String(u).includes('/api/video/my-cut-videos')).length;
+const listRequests = () => api.to('/api/video/my-cut-videos').length;
 
 beforeAll(async () => {
   setupIonicReact();
@@ -39,11 +31,15 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  fetchSpy = vi.spyOn(globalThis, 'fetch').mockImplementation(async () => {
-    return Response.json({
-      code: 0,
-      data: { list: [cut(1, 2), cut(2, 0)], total: 2, pageSize: 10, hasMore: false },
-    });
+  cuts = [cut(1, 2), cut(2, 0)];
+  api = fakeApi({
+    '/api/video/my-cut-videos': () => ({
+      list: cuts,
+      total: cuts.length,
+      pageSize: 10,
+      hasMore: false,
+    }),
+    '/api/video/get-srt-subtitle': () => '1\n00:00:01,000 --> 00:00:02,000\nA line\n',
   });
 });
 
@@ -103,17 +99,7 @@ describe('cut list texts', () => {
   ] as const)(
     'in %s, names the film and the status in the UI language',
     async (lang, title, chip, header) => {
-      fetchSpy.mockImplementation(async () =>
-        Response.json({
-          code: 0,
-          data: {
-            list: [{ ...cut(1, 2), video: { id: 1, title: 'The Orchard', zhName: '果园来信' } }],
-            total: 1,
-            pageSize: 10,
-            hasMore: false,
-          },
-        }),
-      );
+      cuts = [{ ...cut(1, 2), video: { id: 1, title: 'The Orchard', zhName: '果园来信' } }];
       await renderScreen(<CutListPage />, {
         route: RouteName.cutList,
         catalogue: await S.load({ languageCode: lang }),
@@ -140,14 +126,7 @@ describe('cut list dialogs', () => {
     document.querySelector(`ion-modal:not(.overlay-hidden) [data-dialog="${name}"]`) !== null;
 
   it('give the focus back to what opened them: burn options, picker, subtitle, path', async () => {
-    fetchSpy.mockImplementation(async (input) =>
-      String(input).includes('/api/video/get-srt-subtitle')
-        ? Response.json({ code: 0, data: '1\n00:00:01,000 --> 00:00:02,000\nA line\n' })
-        : Response.json({
-            code: 0,
-            data: { list: [cut(1, 2)], total: 1, pageSize: 10, hasMore: false },
-          }),
-    );
+    cuts = [cut(1, 2)];
     const { screen } = await renderScreen(<CutListPage />, {
       route: RouteName.cutList,
       catalogue,

@@ -8,6 +8,7 @@ import {
   useLayoutEffect,
   useState,
   type ComponentType,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -51,13 +52,13 @@ import { defineRipple } from './widget/ionic/ripple';
  * boundary back for a moment, which a user waits through on every first visit.
  */
 export function routedScreen(load: () => Promise<ComponentType>) {
-  const module = deferred(load);
+  // One element per chunk, made once it is in: the screen's component never changes.
+  const module = deferred(() => load().then((Loaded): ReactElement => <Loaded />));
   // The fetch the screen renders from. A failed one is kept, so that rendering again shows
   // the failure instead of fetching again and again, until the user asks for a retry.
-  let attempt: Promise<ComponentType> | undefined;
+  let attempt: Promise<ReactElement> | undefined;
   function Screen() {
-    const Loaded = module.current ?? use((attempt ??= module.load()));
-    return <Loaded />;
+    return module.current ?? use((attempt ??= module.load()));
   }
   const retry = () => {
     attempt = undefined;

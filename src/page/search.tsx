@@ -1,7 +1,7 @@
 // The search screen: the bar with its history panel, the filter header over the results, and
 // the paged result list. State and rules in search_state.ts; the header in search_filters.tsx;
 // the panel and the help dialog in search_panel.tsx.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { filter } from 'ionicons/icons';
@@ -18,7 +18,7 @@ import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { RouteName, useIsFrontScreen } from '../context/routes';
 import { NetworkNotifier } from '../context/state/network_notifier';
-import { filtersOf, useSearchState, writeParams, type FilterChange } from './search_state';
+import { useSearchState, type FilterChange } from './search_state';
 import { SearchFilterHeader } from './search_filters';
 import { SearchHelpDialog, SearchHistoryPanel } from './search_panel';
 import './search.css';
@@ -26,7 +26,8 @@ import './search.css';
 export function SearchPage() {
   const s = useS();
   usePageView('SearchPage');
-  const { state, current, dispatch, params, askSuggestions, stopSuggestions } = useSearchState();
+  const { state, current, dispatch, takeFilters, paramsFor, askSuggestions, stopSuggestions } =
+    useSearchState();
   const [controller] = useState(() => new LoadMoreListController());
   // Open players and chosen ranges of the result cards, kept while they scroll out of view.
   const [cardViews] = useState(() => new SubViewStore());
@@ -59,7 +60,7 @@ export function SearchPage() {
   const _doRefresh = () => {
     const now = current();
     if (now.keyword === '' || now.loading) return;
-    writeParams(params, filtersOf(now));
+    takeFilters();
     cardViews.clear();
     controller.refresh();
     dispatch({ type: 'refreshStarted' });
@@ -77,9 +78,8 @@ export function SearchPage() {
   // The list keeps the loader it was first given: this one reads only what stays current.
   const _getData = async (page: number): Promise<PageResult<Sub>> => {
     if (current().keyword === '') return PageResult.empty<Sub>();
-    params.page = page;
     try {
-      const result = await SearchApi.search({ ...params });
+      const result = await SearchApi.search(paramsFor(page));
       if (page === 1) firstPageFailed.current = false;
       dispatch({ type: 'pageLanded', total: result.total ?? 0 });
       return result;
@@ -94,11 +94,10 @@ export function SearchPage() {
   // The offline banner's retry, or the network's return, searches again after a failure.
   const firstPageFailed = useRef(false);
   const front = useIsFrontScreen();
-  const retry = useRef(() => {});
-  retry.current = () => {
+  const onRetry = useEffectEvent(() => {
     if (front && firstPageFailed.current) _doRefresh();
-  };
-  useEffect(() => NetworkNotifier.instance.onRetry(() => retry.current()), []);
+  });
+  useEffect(() => NetworkNotifier.instance.onRetry(() => onRetry()), []);
 
   const _onDeleteHistory = () => dispatch({ type: 'historyDeleted' });
 

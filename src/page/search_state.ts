@@ -1,6 +1,6 @@
 // The search screen's state and its rules: history, the request parameters, the filters and
 // the film-name suggestions. Pure functions here; `useSearchState` holds them in React state.
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { Prefs } from '../context/prefs';
 import { DictApi } from '../api/dict_api';
 import { SearchApi } from '../api/search_api';
@@ -194,7 +194,7 @@ export function useSearchState() {
   const [state, react] = useReducer(searchReducer, undefined, initialSearchState);
   const latest = useRef(state);
   // What the list's pages are asked with: written by each search, not by every filter change.
-  const [params] = useState(initialParams);
+  const params = useRef(initialParams());
   const suggestTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const dispatch = useCallback((action: SearchAction) => {
@@ -203,6 +203,12 @@ export function useSearchState() {
     react(action);
   }, []);
   const current = useCallback(() => latest.current, []);
+  /** Takes the filters as they are now for the pages that follow. */
+  const takeFilters = useCallback(() => {
+    writeParams(params.current, filtersOf(latest.current));
+  }, []);
+  /** What page `page` of the search last taken is asked with. */
+  const paramsFor = useCallback((page: number): SearchParams => ({ ...params.current, page }), []);
 
   useEffect(() => {
     const _initData = async () => {
@@ -243,5 +249,5 @@ export function useSearchState() {
 
   const stopSuggestions = useCallback(() => clearTimeout(suggestTimer.current), []);
 
-  return { state, current, dispatch, params, askSuggestions, stopSuggestions };
+  return { state, current, dispatch, takeFilters, paramsFor, askSuggestions, stopSuggestions };
 }

@@ -2,7 +2,8 @@
 // Ionic steps a knob by the range's step (1 ms here, for fine dragging) and gives both knobs
 // the range's one name, so the keys are taken before its knobs see them and each knob is
 // named after the end it sets, with its time.
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
+import type { RangeCustomEvent } from '@ionic/react';
 import { useS } from '../generated/l10n';
 import { Formatter } from '../util/fomatter';
 import { IonRange } from './ionic/range';
@@ -34,24 +35,36 @@ export function CutRangeSlider({
 }) {
   const s = useS();
   const ref = useRef<HTMLIonRangeElement>(null);
-  const latest = useRef({ value, min, max, onInput, onRelease });
-  latest.current = { value, min, max, onInput, onRelease };
+  const onKnobKey = useEffectEvent((e: KeyboardEvent) => {
+    const knob = knobOf(e.composedPath()[0]);
+    const next = knob && stepCutRange(value, knob, e.key, { min, max });
+    if (!next) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onInput(next);
+    onRelease();
+  });
+
+  // Compared with the value of the latest render, which Ionic's echo of it can reach first.
+  const onRangeInput = useEffectEvent((e: Event) => {
+    const v = (e as RangeCustomEvent).detail.value;
+    if (typeof v !== 'object') return;
+    // Ionic also reports the value it was given; that is no move.
+    if (v.lower === value.start && v.upper === value.end) return;
+    onInput({ start: v.lower, end: v.upper });
+  });
 
   useEffect(() => {
     const range = ref.current;
     if (!range) return;
-    const onKey = (e: KeyboardEvent) => {
-      const knob = knobOf(e.composedPath()[0]);
-      const now = latest.current;
-      const next = knob && stepCutRange(now.value, knob, e.key, now);
-      if (!next) return;
-      e.preventDefault();
-      e.stopPropagation();
-      now.onInput(next);
-      now.onRelease();
-    };
+    const onKey = (e: KeyboardEvent) => onKnobKey(e);
+    const onRange = (e: Event) => onRangeInput(e);
     range.addEventListener('keydown', onKey, { capture: true });
-    return () => range.removeEventListener('keydown', onKey, { capture: true });
+    range.addEventListener('ionInput', onRange);
+    return () => {
+      range.removeEventListener('keydown', onKey, { capture: true });
+      range.removeEventListener('ionInput', onRange);
+    };
   }, []);
 
   useEffect(() => {
@@ -87,14 +100,6 @@ export function CutRangeSlider({
       step={1}
       value={{ lower: value.start, upper: value.end }}
       pinFormatter={(v: number) => Formatter.formatMilliSec(v)}
-      onIonInput={(e) => {
-        const v = e.detail.value;
-        if (typeof v !== 'object') return;
-        // Ionic also reports the value it was given; that is no move.
-        const now = latest.current.value;
-        if (v.lower === now.start && v.upper === now.end) return;
-        onInput({ start: v.lower, end: v.upper });
-      }}
       onIonKnobMoveEnd={onRelease}
     />
   );

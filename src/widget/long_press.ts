@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 /** How long a finger has to rest on a row before its menu opens. */
 export const longPressMs = 500;
@@ -34,8 +34,11 @@ export function useLongPress(
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
-  const actions = useRef({ onLongPress, onTap });
-  actions.current = { onLongPress, onTap };
+  // The press's timer fires after renders that may bring a new handler.
+  const latestLongPress = useRef(onLongPress);
+  useLayoutEffect(() => {
+    latestLongPress.current = onLongPress;
+  });
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -49,12 +52,12 @@ export function useLongPress(
     onPointerDown: (e) => {
       cancel();
       fired.current = false;
-      if (!actions.current.onLongPress || e.button > 0) return;
+      if (!onLongPress || e.button > 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = undefined;
         fired.current = true;
-        actions.current.onLongPress?.();
+        latestLongPress.current?.();
       }, longPressMs);
     },
     onPointerMove: (e) => {
@@ -66,7 +69,7 @@ export function useLongPress(
     onPointerCancel: cancel,
     // The browser's own long-press menu would cover ours.
     onContextMenu: (e) => {
-      if (actions.current.onLongPress) e.preventDefault();
+      if (onLongPress) e.preventDefault();
     },
     onClick: (e) => {
       if (fired.current) {
@@ -74,13 +77,13 @@ export function useLongPress(
         e.preventDefault();
         return;
       }
-      actions.current.onTap?.();
+      onTap?.();
     },
     onKeyDown: (e) => {
-      if (!actions.current.onLongPress || !isMenuKey(e)) return;
+      if (!onLongPress || !isMenuKey(e)) return;
       // Shift+F10 would also open the browser's own menu.
       e.preventDefault();
-      actions.current.onLongPress();
+      onLongPress();
     },
   };
 }

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type Key, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type Key,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PageResult } from '../model/page_result';
 import { errorText } from '../util/common';
@@ -256,41 +264,32 @@ export function LoadMoreListWidget<T>({
   const [data, setData] = useState<ListData<T>>(emptyListData);
 
   // The values given at creation stay in force, as a rebuilt owner's new props are not copied.
-  const initial = useRef({ pageLoader, controller, autoLoad });
+  const [initial] = useState({ controller, autoLoad });
+  // Each landed refresh scrolls the list back to its top, once the new rows are drawn.
+  const [refreshes, setRefreshes] = useState(0);
   const [state] = useState(
-    () =>
-      new _LoadMoreListViewState<T>(
-        (page) => initial.current.pageLoader(page),
-        setData,
-        () => {
-          setTimeout(() => {
-            if (state.mounted) void contentRef.current?.scrollToTop(200);
-          }, 500);
-        },
-      ),
+    () => new _LoadMoreListViewState<T>(pageLoader, setData, () => setRefreshes((n) => n + 1)),
   );
+  useEffect(() => {
+    if (refreshes === 0) return;
+    const timer = setTimeout(() => void contentRef.current?.scrollToTop(200), 500);
+    return () => clearTimeout(timer);
+  }, [refreshes]);
   // The builders follow the owner, so rows show its current state.
-  const builders = useRef({ itemBuilder, itemKey });
-  builders.current = { itemBuilder, itemKey };
-  const keyOf = (item: T, index: number): Key => builders.current.itemKey?.(item, index) ?? index;
+  const keyOf = (item: T, index: number): Key => itemKey?.(item, index) ?? index;
 
   useEffect(() => {
-    const { controller: c, autoLoad: auto } = initial.current;
+    const { controller: c, autoLoad: auto } = initial;
     state.start(c, auto);
     return () => state.dispose(c);
-  }, [state]);
+  }, [state, initial]);
 
   // The offline banner's retry reloads what failed, on the screen in front only.
   const front = useIsFrontScreen();
-  const frontRef = useRef(front);
-  frontRef.current = front;
-  useEffect(
-    () =>
-      NetworkNotifier.instance.onRetry(() => {
-        if (frontRef.current) state.retryFailed();
-      }),
-    [state],
-  );
+  const onRetry = useEffectEvent(() => {
+    if (front) state.retryFailed();
+  });
+  useEffect(() => NetworkNotifier.instance.onRetry(() => onRetry()), []);
 
   useEffect(() => {
     let alive = true;
@@ -335,7 +334,7 @@ export function LoadMoreListWidget<T>({
               context={context}
               scrollRoot={scrollRoot}
               itemKey={keyOf}
-              itemBuilder={(item) => builders.current.itemBuilder(item)}
+              itemBuilder={(item) => itemBuilder(item)}
               itemHeightEstimate={itemHeightEstimate}
             />
           )
@@ -350,7 +349,7 @@ export function LoadMoreListWidget<T>({
                     : undefined
                 }
               >
-                {builders.current.itemBuilder(item)}
+                {itemBuilder(item)}
               </div>
             )),
             <Footer key="verbilo-list-footer" context={context} />,

@@ -2,7 +2,7 @@
 // select: closed, Up and Down step the choice and Home and End take the first and last; Enter,
 // Space or Alt+Down open the list on the current choice, where Up, Down, Home and End move
 // between the options, Enter or Space chooses and Escape closes.
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, type KeyboardEvent } from 'react';
 import { IonSelect, IonSelectOption } from './ionic/select';
 
 export interface SelectOption<V> {
@@ -49,8 +49,7 @@ export function OptionSelect<V>({
   const select = useRef<HTMLIonSelectElement>(null);
   const id = useId();
   const at = options.findIndex((o) => o.value === value);
-  const current = useRef(at);
-  current.current = at;
+  const currentRadio = useEffectEvent((radios: HTMLIonRadioElement[]) => radios[at] ?? radios[0]);
   const name = label ?? hint;
 
   // The list opens with the focus on the current choice (Ionic leaves it on the popover, where
@@ -73,7 +72,7 @@ export function OptionSelect<V>({
       const radios = () => [...popover.querySelectorAll<HTMLIonRadioElement>('ion-radio')];
       const active = document.activeElement;
       if (!(active instanceof Element && active.closest('ion-radio'))) {
-        void (radios()[current.current] ?? radios()[0])?.setFocus();
+        void currentRadio(radios())?.setFocus();
       }
       popover.addEventListener('keydown', (e) => {
         if (e.key !== 'Home' && e.key !== 'End') return;

@@ -34,7 +34,7 @@ import { MoreDialog } from './more_dialog';
 import { cutTaskParams } from './sub_item_range';
 import { plainText, quoteLinePartsHtml } from './sub_item_text';
 import { LinePlayerBar } from './line_player_bar';
-import { guarded, useClipPlayer } from './use_clip_player';
+import { runGuarded, useClipPlayer } from './use_clip_player';
 import { presentAlert } from './ionic/alert';
 import { IonProgressBar } from './ionic/progress_bar';
 import { CutRangeSlider } from './cut_range_slider';
@@ -96,49 +96,51 @@ export const SubItemView = memo(function SubItemView({
   // The alert belongs to this card: it goes when the card does.
   useEffect(() => () => void cutAlert.current?.dismiss(), []);
 
-  const _onPostCutClick = guarded(async () => {
-    const selected = player.latest().selected;
-    if (!selected || posting.current) return;
-    // Without a session the service could only refuse, in a text of its own language.
-    if (!UserNotifier.instance.user) {
-      void push(RouteName.login);
-      return;
-    }
-    posting.current = true;
-    try {
-      await VideoApi.cutVideo(cutTaskParams(videoId, selected));
-    } catch {
-      // The request layer's toast carries the service's message.
-      return;
-    } finally {
-      posting.current = false;
-    }
-    FfmpegManager.prepare();
-    cutAlert.current = await presentAlert({
-      header: s.successTip,
-      message: s.cutSuccessTip,
-      cssClass: 'verbilo-alert',
-      buttons: [
-        { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
-        { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
-      ],
+  const _onPostCutClick = () =>
+    runGuarded(async () => {
+      const selected = player.latest().selected;
+      if (!selected || posting.current) return;
+      // Without a session the service could only refuse, in a text of its own language.
+      if (!UserNotifier.instance.user) {
+        void push(RouteName.login);
+        return;
+      }
+      posting.current = true;
+      try {
+        await VideoApi.cutVideo(cutTaskParams(videoId, selected));
+      } catch {
+        // The request layer's toast carries the service's message.
+        return;
+      } finally {
+        posting.current = false;
+      }
+      FfmpegManager.prepare();
+      cutAlert.current = await presentAlert({
+        header: s.successTip,
+        message: s.cutSuccessTip,
+        cssClass: 'verbilo-alert',
+        buttons: [
+          { text: s.checkLater, role: 'cancel', cssClass: 'verbilo-alert-grey' },
+          { text: s.checkTask, cssClass: 'verbilo-alert-primary', handler: _onCheckTaskClick },
+        ],
+      });
     });
-  });
 
   const _onFavoriteClick = (_sub: Sub) => setFavoriteOpen(true);
 
-  const _onMoreClick = guarded(async () => {
-    if (!player.latest().moreSubtitles) {
-      moreRequest.current ??= SubApi.getMoreSubtitle(sub.id ?? 0);
-      try {
-        player.dispatch({ type: 'moreSubtitles', subs: await moreRequest.current });
-      } catch {
-        moreRequest.current = undefined;
-        return;
+  const _onMoreClick = () =>
+    runGuarded(async () => {
+      if (!player.latest().moreSubtitles) {
+        moreRequest.current ??= SubApi.getMoreSubtitle(sub.id ?? 0);
+        try {
+          player.dispatch({ type: 'moreSubtitles', subs: await moreRequest.current });
+        } catch {
+          moreRequest.current = undefined;
+          return;
+        }
       }
-    }
-    setMoreOpen(true);
-  });
+      setMoreOpen(true);
+    });
 
   const selected = st.selected ?? { start: st.rangeMin, end: st.rangeMax };
   const textLines = quoteLinePartsHtml(sub);

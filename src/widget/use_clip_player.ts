@@ -44,10 +44,8 @@ export function seek(video: HTMLVideoElement, ms: number): Promise<void> {
 }
 
 /** Runs a press, logging what it throws: a press has no caller to hand a failure to. */
-export function guarded(press: () => Promise<void>): () => void {
-  return () => {
-    press().catch((e: unknown) => XLog.error(e));
-  };
+export function runGuarded(press: () => Promise<void>): void {
+  press().catch((e: unknown) => XLog.error(e));
 }
 
 /** The card's state in React, with the snapshot the last action made for code after an await. */
@@ -189,39 +187,41 @@ export function useClipPlayer(sub: Sub) {
     return opening.current;
   };
 
-  const _onPreviewClick = guarded(async () => {
-    const video = await _initPlayer();
-    if (!video) {
+  const _onPreviewClick = () =>
+    runGuarded(async () => {
+      const video = await _initPlayer();
+      if (!video) {
+        dispatch({ type: 'rangePlaying', on: false });
+        return;
+      }
+      const st = latest();
+      if (st.playerShown && st.mode === 'preview') {
+        video.pause();
+        dispatch({ type: 'previewHidden' });
+      } else {
+        await seek(video, st.previewStart);
+        setTimeout(() => {
+          if (alive.current) video.play().catch((e: unknown) => XLog.error(e));
+        }, 800);
+        dispatch({ type: 'previewShown' });
+      }
       dispatch({ type: 'rangePlaying', on: false });
-      return;
-    }
-    const st = latest();
-    if (st.playerShown && st.mode === 'preview') {
-      video.pause();
-      dispatch({ type: 'previewHidden' });
-    } else {
-      await seek(video, st.previewStart);
-      setTimeout(() => {
-        if (alive.current) video.play().catch((e: unknown) => XLog.error(e));
-      }, 800);
-      dispatch({ type: 'previewShown' });
-    }
-    dispatch({ type: 'rangePlaying', on: false });
-  });
+    });
 
-  const _onCutClick = guarded(async () => {
-    const video = await _initPlayer();
-    if (!video) {
+  const _onCutClick = () =>
+    runGuarded(async () => {
+      const video = await _initPlayer();
+      if (!video) {
+        dispatch({ type: 'rangePlaying', on: false });
+        return;
+      }
+      await seek(video, latest().previewStart);
+      // Play then pause at once, so the first picture of the range is on screen.
+      await video.play().catch((e: unknown) => XLog.error(e));
+      video.pause();
+      dispatch({ type: 'cutShown' });
       dispatch({ type: 'rangePlaying', on: false });
-      return;
-    }
-    await seek(video, latest().previewStart);
-    // Play then pause at once, so the first picture of the range is on screen.
-    await video.play().catch((e: unknown) => XLog.error(e));
-    video.pause();
-    dispatch({ type: 'cutShown' });
-    dispatch({ type: 'rangePlaying', on: false });
-  });
+    });
 
   const _onCutRangeChanged = (range: CutRange) => {
     const video = videoRef.current;

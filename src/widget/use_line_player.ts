@@ -11,7 +11,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import type { Sub } from '../model/sub';
 import { contextLines, stepLine, type ContextLine } from './context_lines';
 import { setPlaybackRate, usePlaybackRate, type PlaybackRate } from './playback_rate';
-import { guarded, seek, type ClipPlayer } from './use_clip_player';
+import { runGuarded, seek, type ClipPlayer } from './use_clip_player';
 import { XLog } from '../util/log';
 
 /** A stretch of the film that plays as one line, in milliseconds of the film. */
@@ -103,7 +103,7 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
     startWatching();
   };
 
-  const _onPlayLineClick = guarded(() => playLine(lines[index]));
+  const _onPlayLineClick = () => runGuarded(() => playLine(lines[index]));
 
   /** Loops the line that plays, or the highlighted one, which then starts; or stops looping. */
   const _onLoopClick = () => {
@@ -114,7 +114,7 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
 
   /** A line of the film's transcript: the player opens and shows, and plays just that line. */
   const playTranscriptLine = (sub: Sub) =>
-    guarded(async () => {
+    runGuarded(async () => {
       const element = await player._initPlayer();
       if (!element) return;
       if (!player.latest().playerShown) player.dispatch({ type: 'previewShown' });
@@ -123,18 +123,18 @@ export function useLinePlayer(sub: Sub, player: ClipPlayer) {
       const inContext = lines.findIndex((l) => l.start === line.start && l.end === line.end);
       if (inContext >= 0) setIndex(inContext);
       await playLine(line);
-    })();
+    });
 
   const step = (delta: number) =>
-    guarded(async () => {
+    runGuarded(async () => {
       const next = stepLine(lines, index, delta);
       if (next === index) return;
       setIndex(next);
       await playLine(lines[next]);
     });
 
-  const previous = step(-1);
-  const next = step(1);
+  const previous = () => step(-1);
+  const next = () => step(1);
 
   /** The player's keys: Space or k pauses and resumes, j and l step, r plays the line again. */
   const onPlayerKeyDown = (e: KeyboardEvent) => {

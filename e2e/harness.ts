@@ -43,6 +43,8 @@ export async function startStack(
     distDir: options.distDir ?? distDir,
     mediaCacheDir,
     appStatus: options.appStatus,
+    // Journeys check what the screens do, not how fast a busy machine searches.
+    searchBudgetMs: 600_000,
     log: false,
   });
   const browser = await chromium.launch({ executablePath: findChrome(), args: chromeArgs });

@@ -15,6 +15,7 @@ import {
   injectService,
   registerAndLogin,
   startTestService,
+  testClock,
   type InjectedService,
   type TestService,
 } from './helpers.js';
@@ -58,22 +59,45 @@ describe('logins', () => {
       expect(hashed, email).toHaveBeenCalledTimes(1);
     }
   });
+});
 
-  it('delays an account after its free failures, for any spelling, then lets the owner in', async () => {
-    await registerAndLogin(svc.url, 'Ösa@example.com', 'the right password');
+describe('an account after its free failures', () => {
+  // The back-off runs on the test's clock: a slow machine cannot let its delay run out.
+  const clock = testClock();
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
+      loginFreeFailures: 2,
+      loginClientFreeFailures: 6,
+      loginBackoffMs: 300,
+      loginBackoffMaxMs: 600,
+      now: clock.now,
+    });
+  }, START_TIMEOUT);
+  afterAll(() => svc?.stop());
+
+  /** Each request signed a millisecond after the last, on the service's clock. */
+  const loginNow = (email: string, password: string) => {
+    clock.advance(1);
+    return call(
+      svc.url,
+      '/api/auth/email-login',
+      {},
+      { body: { email, password }, now: clock.now() },
+    );
+  };
+
+  it('is delayed for any spelling, then lets the owner in once the delay is over', async () => {
+    expect((await register(svc.url, 'Ösa@example.com', 'the right password')).status).toBe(200);
     for (let i = 0; i < 3; i++)
-      expect((await login(svc.url, 'ösa@example.com', `guess ${i}`)).code).toBe(1001);
+      expect((await loginNow('ösa@example.com', `guess ${i}`)).code).toBe(1001);
     for (const spelling of ['ÖSA@example.com', 'ösa@EXAMPLE.com'])
-      expect(await login(svc.url, spelling, 'the right password')).toMatchObject({
+      expect(await loginNow(spelling, 'the right password')).toMatchObject({
         code: 429,
         msg: 'Too many failed logins; try again in 1 second.',
       });
-    await expect
-      .poll(async () => (await login(svc.url, 'Ösa@example.com', 'the right password')).code, {
-        interval: 100,
-        timeout: 5000,
-      })
-      .toBe(0);
+    clock.advance(600);
+    expect((await loginNow('Ösa@example.com', 'the right password')).code).toBe(0);
   });
 });
 

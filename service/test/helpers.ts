@@ -24,6 +24,9 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     distDir: null,
     log: false,
     mediaCacheDir: MEDIA_CACHE,
+    // A busy machine can spend the production budget on one search; tests of the budget
+    // set their own.
+    searchBudgetMs: 600_000,
     ...options,
   });
   return Object.assign(s, {

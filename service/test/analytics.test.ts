@@ -55,22 +55,27 @@ describe('a flood of beacons', () => {
     );
   }
 
-  it('keeps the newest beacons up to the bound, in memory and on disk', async () => {
-    // A first round fills the store to its bound and warms the server up.
-    await flood(0, 500);
-    const heapBefore = heapAfterGc();
-    const diskBefore = onDisk(svc.dataDir);
-    const count = 4500;
-    await flood(500, count);
-    const sent = (count - 500) * padding.length;
-    // 28 MB were sent; what is kept grows by no more than a small part of that.
-    expect(heapAfterGc() - heapBefore).toBeLessThan(sent / 8);
-    expect(onDisk(svc.dataDir) - diskBefore).toBeLessThan(sent / 4);
-    const kept = svc.beacons();
-    expect(kept).toHaveLength(300);
-    const numbers = kept.map((b) => (b.body as { n: number }).n).sort((a, b) => a - b);
-    expect(numbers[0]).toBeGreaterThanOrEqual(count - 300 - 32);
-  });
+  // Five thousand posts: a busy machine takes its time, which the test does not measure.
+  it(
+    'keeps the newest beacons up to the bound, in memory and on disk',
+    { timeout: 180_000 },
+    async () => {
+      // A first round fills the store to its bound and warms the server up.
+      await flood(0, 500);
+      const heapBefore = heapAfterGc();
+      const diskBefore = onDisk(svc.dataDir);
+      const count = 4500;
+      await flood(500, count);
+      const sent = (count - 500) * padding.length;
+      // 28 MB were sent; what is kept grows by no more than a small part of that.
+      expect(heapAfterGc() - heapBefore).toBeLessThan(sent / 8);
+      expect(onDisk(svc.dataDir) - diskBefore).toBeLessThan(sent / 4);
+      const kept = svc.beacons();
+      expect(kept).toHaveLength(300);
+      const numbers = kept.map((b) => (b.body as { n: number }).n).sort((a, b) => a - b);
+      expect(numbers[0]).toBeGreaterThanOrEqual(count - 300 - 32);
+    },
+  );
 });
 
 describe('beacons', () => {

@@ -45,7 +45,8 @@ describe('the list of Ionic elements', () => {
   );
 });
 
-describe('lint over app code', () => {
+// ESLint with the project's type-aware config: slow to start on a busy machine.
+describe('lint over app code', { timeout: 120_000 }, () => {
   const eslint = new ESLint({ cwd: join(src, '..') });
   const refusals = async (code: string) => {
     const [result] = await eslint.lintText(code, { filePath: join(src, 'page', 'probe.tsx') });

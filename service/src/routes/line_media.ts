@@ -2,11 +2,13 @@
 // refusal keeps the API's envelope and also carries its code as the HTTP status, so a download
 // never takes a refusal for the file it asked for.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { sendFile } from '../media.js';
-import { id, object, route } from './schema.js';
+import { id } from './shared.js';
 
-const lineQuery = object({ subtitleId: id }, ['subtitleId']);
+const lineQuery = Type.Object({ subtitleId: id });
 
 /** The files change only with their line, which gets a new id when it changes. */
 const KEPT = { 'Cache-Control': 'private, max-age=86400' };
@@ -33,15 +35,24 @@ async function refusalStatus(
 export function lineMediaRoutes(api: FastifyInstance, ctx: Context): void {
   void api.register(async (media) => {
     media.addHook('onSend', refusalStatus);
+    const typedMedia = media.withTypeProvider<TypeBoxTypeProvider>();
 
-    route(media, 'GET', '/video/subtitle-sound', { query: lineQuery }, async (req, reply) => {
-      const file = await ctx.lineMedia.sound(req.query.subtitleId);
-      return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'audio/mp4' });
-    });
+    typedMedia.get(
+      '/video/subtitle-sound',
+      { schema: { querystring: lineQuery } },
+      async (req, reply) => {
+        const file = await ctx.lineMedia.sound(req.query.subtitleId);
+        return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'audio/mp4' });
+      },
+    );
 
-    route(media, 'GET', '/video/subtitle-picture', { query: lineQuery }, async (req, reply) => {
-      const file = await ctx.lineMedia.picture(req.query.subtitleId);
-      return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'image/jpeg' });
-    });
+    typedMedia.get(
+      '/video/subtitle-picture',
+      { schema: { querystring: lineQuery } },
+      async (req, reply) => {
+        const file = await ctx.lineMedia.picture(req.query.subtitleId);
+        return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'image/jpeg' });
+      },
+    );
   });
 }

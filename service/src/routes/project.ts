@@ -1,32 +1,34 @@
 // A user's collections and the lines in them. Someone else's collection is answered exactly
 // like a missing one.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
 import { MSG } from '../messages.js';
 import { PAGE_SIZE, page } from '../records.js';
 import type { ProjectRow } from '../repositories/projects.js';
-import { id, object, pageNo, route } from './schema.js';
-import { offsetOf, userOf } from './shared.js';
+import { id, offsetOf, pageNo, userOf } from './shared.js';
 
 const MAX_PROJECTS = 200;
 const MAX_NAME = 40;
 
-const listQuery = object({ page: pageNo, subtitleId: id });
-const itemsQuery = object({ page: pageNo, projectId: id }, ['projectId']);
-const saveBody = object(
-  { id: { anyOf: [{ type: 'null' }, id] }, name: { type: 'string', maxLength: 200 } },
-  ['name'],
-);
-const deleteQuery = object({ id }, ['id']);
+const listQuery = Type.Object({ page: pageNo, subtitleId: Type.Optional(id) });
+const itemsQuery = Type.Object({ page: pageNo, projectId: id });
+const saveBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.Null(), id])),
+  name: Type.String({ maxLength: 200 }),
+});
+const deleteQuery = Type.Object({ id });
 // A line of a collection: in the body to add it, in the query to remove it.
-const item = () => object({ projectId: id, subtitleId: id }, ['projectId', 'subtitleId']);
+const item = () => Type.Object({ projectId: id, subtitleId: id });
 const itemBody = item();
 const itemQuery = item();
 
 export function projectRoutes(api: FastifyInstance, ctx: Context): void {
   const { records } = ctx;
   const projects = ctx.repos.projects;
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
   const ownProject = (userId: number, projectId: number): ProjectRow => {
     const p = projects.owned(projectId, userId);
@@ -34,7 +36,7 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return p;
   };
 
-  route(api, 'GET', '/project/my-project-list', { query: listQuery }, async (req) => {
+  typed.get('/project/my-project-list', { schema: { querystring: listQuery } }, async (req) => {
     const user = userOf(ctx, req);
     const q = req.query;
     const total = projects.countOf(user.id);
@@ -49,7 +51,7 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return ok(page(list, total, q.page));
   });
 
-  route(api, 'GET', '/project/get-item-list', { query: itemsQuery }, async (req) => {
+  typed.get('/project/get-item-list', { schema: { querystring: itemsQuery } }, async (req) => {
     const user = userOf(ctx, req);
     const q = req.query;
     ownProject(user.id, q.projectId);
@@ -61,7 +63,7 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return ok(page(list, total, q.page));
   });
 
-  route(api, 'POST', '/project/save', { body: saveBody }, async (req) => {
+  typed.post('/project/save', { schema: { body: saveBody } }, async (req) => {
     const user = userOf(ctx, req);
     const projectId = req.body.id ?? null;
     const name = req.body.name.trim();
@@ -80,14 +82,14 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return ok({ id: projectId });
   });
 
-  route(api, 'POST', '/project/delete', { query: deleteQuery }, async (req) => {
+  typed.post('/project/delete', { schema: { querystring: deleteQuery } }, async (req) => {
     const user = userOf(ctx, req);
     ownProject(user.id, req.query.id);
     projects.delete(req.query.id, user.id);
     return ok();
   });
 
-  route(api, 'POST', '/project/add-project-item', { body: itemBody }, async (req) => {
+  typed.post('/project/add-project-item', { schema: { body: itemBody } }, async (req) => {
     const user = userOf(ctx, req);
     const { projectId, subtitleId } = req.body;
     ownProject(user.id, projectId);
@@ -97,11 +99,15 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     return ok();
   });
 
-  route(api, 'POST', '/project/delete-project-item', { query: itemQuery }, async (req) => {
-    const user = userOf(ctx, req);
-    const { projectId, subtitleId } = req.query;
-    ownProject(user.id, projectId);
-    projects.removeItem(projectId, subtitleId);
-    return ok();
-  });
+  typed.post(
+    '/project/delete-project-item',
+    { schema: { querystring: itemQuery } },
+    async (req) => {
+      const user = userOf(ctx, req);
+      const { projectId, subtitleId } = req.query;
+      ownProject(user.id, projectId);
+      projects.removeItem(projectId, subtitleId);
+      return ok();
+    },
+  );
 }

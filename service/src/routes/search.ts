@@ -1,25 +1,29 @@
 // Line search and film-name suggestions.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok, okJson } from '../errors.js';
 import { isHeavySearch, keywordProblem, search, videoNameSuggestions } from '../search.js';
-import { object, pageNo, route } from './schema.js';
+import { pageNo } from './shared.js';
 
-const searchQuery = object({
-  subtitleKeyword: { type: 'string', maxLength: 200 },
-  videoKeyword: { type: 'string', maxLength: 100 },
-  videoType: { type: 'integer' },
-  langType: { type: 'integer' },
-  categories: { type: 'string', maxLength: 200 },
-  exactFlag: { type: 'boolean' },
-  phraseMode: { type: 'boolean' },
+const searchQuery = Type.Object({
+  subtitleKeyword: Type.Optional(Type.String({ maxLength: 200 })),
+  videoKeyword: Type.Optional(Type.String({ maxLength: 100 })),
+  videoType: Type.Optional(Type.Integer()),
+  langType: Type.Optional(Type.Integer()),
+  categories: Type.Optional(Type.String({ maxLength: 200 })),
+  exactFlag: Type.Optional(Type.Boolean()),
+  phraseMode: Type.Optional(Type.Boolean()),
   page: pageNo,
 });
 
-const suggestionQuery = object({ keyword: { type: 'string', maxLength: 100 } });
+const suggestionQuery = Type.Object({ keyword: Type.Optional(Type.String({ maxLength: 100 })) });
 
 export function searchRoutes(api: FastifyInstance, ctx: Context): void {
-  route(api, 'GET', '/search', { query: searchQuery }, async (req, reply) => {
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+
+  typed.get('/search', { schema: { querystring: searchQuery } }, async (req, reply) => {
     const q = req.query;
     const problem = keywordProblem(q.subtitleKeyword ?? '', ctx.settings.searchMaxTerms);
     if (problem) throw new ApiError(CODE.badRequest, problem);
@@ -30,7 +34,7 @@ export function searchRoutes(api: FastifyInstance, ctx: Context): void {
     return reply.type('application/json; charset=utf-8').send(okJson(json));
   });
 
-  route(api, 'GET', '/suggestions/video-name', { query: suggestionQuery }, async (req) =>
+  typed.get('/suggestions/video-name', { schema: { querystring: suggestionQuery } }, async (req) =>
     ok(videoNameSuggestions(ctx.db, req.query.keyword ?? '')),
   );
 }

@@ -1,11 +1,19 @@
 // Look-ups most route groups start with; each refuses with the error the client is shown.
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE } from '../errors.js';
 import { MSG } from '../messages.js';
 import { userForToken } from '../auth.js';
 import { PAGE_SIZE, type VideoRow } from '../records.js';
 import type { UserRow } from '../repositories/users.js';
+
+/** A record's id in a query or body. */
+export const id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+/** A page number; Ajv fills in the default, so a handler always has one. */
+export const pageNo = Type.Integer({ minimum: 1, maximum: 100000, default: 1 });
+/** A time in a film, in milliseconds. */
+export const ms = Type.Integer({ minimum: -86400000, maximum: 1e12 });
 
 /** Only the headers are read, so a request of any route's generics will do. */
 type WithHeaders = Pick<FastifyRequest, 'headers'>;

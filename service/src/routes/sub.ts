@@ -1,6 +1,8 @@
 // Lines: the recommended ones, a line's neighbourhood, and a stretch of a film's lines as SRT,
 // ASS (for burning into a clip) or WebVTT (the player's track).
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
 import { MSG } from '../messages.js';
@@ -14,34 +16,30 @@ import {
   renderVtt,
   type VttLanguage,
 } from '../subtitles.js';
-import { id, ms, object, pageNo, route } from './schema.js';
-import { offsetOf, userOf, videoOf } from './shared.js';
+import { id, ms, offsetOf, pageNo, userOf, videoOf } from './shared.js';
 
 /** Lines on either side of the one asked about. */
 const SPREAD = 10;
 
-const recommendQuery = object({ keyword: { type: 'string', maxLength: 100 }, page: pageNo });
-const moreQuery = object({ subtitleId: id }, ['subtitleId']);
-const srtQuery = object({ videoId: id, startMilSec: ms, endMilSec: ms }, [
-  'videoId',
-  'startMilSec',
-  'endMilSec',
-]);
+const recommendQuery = Type.Object({
+  keyword: Type.Optional(Type.String({ maxLength: 100 })),
+  page: pageNo,
+});
+const moreQuery = Type.Object({ subtitleId: id });
+const srtQuery = Type.Object({ videoId: id, startMilSec: ms, endMilSec: ms });
 const colour = (fallback: string) =>
-  ({ type: 'string', pattern: '^[0-9a-fA-F]{6}$', default: fallback }) as const;
-const assQuery = object(
-  {
-    videoId: id,
-    startMilSec: ms,
-    endMilSec: ms,
-    fontColor: colour('ffffff'),
-    outlineColor: colour('000000'),
-    outlineWidth: { type: 'number', minimum: 0, maximum: 20, default: 1 },
-    langOption: { type: 'integer', enum: [0, 1, 2], default: 0 },
-    fontSize: { type: 'integer', minimum: 6, maximum: 200, default: 20 },
-  },
-  ['videoId', 'startMilSec', 'endMilSec'],
-);
+  Type.String({ pattern: '^[0-9a-fA-F]{6}$', default: fallback });
+const assQuery = Type.Object({
+  videoId: id,
+  startMilSec: ms,
+  endMilSec: ms,
+  fontColor: colour('ffffff'),
+  outlineColor: colour('000000'),
+  outlineWidth: Type.Number({ minimum: 0, maximum: 20, default: 1 }),
+  // An integer first, so a query's text is made a number before the values are compared.
+  langOption: Type.Enum([0, 1, 2], { type: 'integer', default: 0 }),
+  fontSize: Type.Integer({ minimum: 6, maximum: 200, default: 20 }),
+});
 
 function rangeOrThrow(from: number, to: number): void {
   if (to <= from) throw new ApiError(CODE.badRequest, MSG.stretchOrder);
@@ -67,36 +65,41 @@ export function vttFor(
 
 export function subRoutes(api: FastifyInstance, ctx: Context): void {
   const { records, repos } = ctx;
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
-  route(api, 'GET', '/recommend/subtitle-list', { query: recommendQuery }, async (req) => {
-    const p = req.query.page;
-    const total = repos.recommendations.count();
-    const rows = repos.recommendations.page(PAGE_SIZE, offsetOf(p));
-    const list = rows.map((r, i) => {
-      const s = records.subRow(r.subtitle_id);
-      const v = s ? records.videoRow(s.video_id) : null;
-      return {
-        id: r.id,
-        movieName: v ? v.zh_name : null,
-        picUrl: records.mediaUrl('pictures', r.picture),
-        subtitle: s ? records.sub(s, { neighbours: true }) : null,
-        position: offsetOf(p) + i + 1,
-        orderNum: r.order_num,
-        originContent: s ? s.content : null,
-        description: r.description,
-      };
-    });
-    return ok(page(list, total, p));
-  });
+  typed.get(
+    '/recommend/subtitle-list',
+    { schema: { querystring: recommendQuery } },
+    async (req) => {
+      const p = req.query.page;
+      const total = repos.recommendations.count();
+      const rows = repos.recommendations.page(PAGE_SIZE, offsetOf(p));
+      const list = rows.map((r, i) => {
+        const s = records.subRow(r.subtitle_id);
+        const v = s ? records.videoRow(s.video_id) : null;
+        return {
+          id: r.id,
+          movieName: v ? v.zh_name : null,
+          picUrl: records.mediaUrl('pictures', r.picture),
+          subtitle: s ? records.sub(s, { neighbours: true }) : null,
+          position: offsetOf(p) + i + 1,
+          orderNum: r.order_num,
+          originContent: s ? s.content : null,
+          description: r.description,
+        };
+      });
+      return ok(page(list, total, p));
+    },
+  );
 
-  route(api, 'GET', '/video/get-more-subtitle', { query: moreQuery }, async (req) => {
+  typed.get('/video/get-more-subtitle', { schema: { querystring: moreQuery } }, async (req) => {
     const s = records.subRow(req.query.subtitleId);
     if (!s) throw new ApiError(CODE.notFound, MSG.lineMissing);
     const rows = repos.catalogue.linesAround(s.video_id, s.position, SPREAD);
     return ok(rows.map((r) => records.sub(r)));
   });
 
-  route(api, 'GET', '/video/get-srt-subtitle', { query: srtQuery }, async (req) => {
+  typed.get('/video/get-srt-subtitle', { schema: { querystring: srtQuery } }, async (req) => {
     userOf(ctx, req);
     const q = req.query;
     videoOf(ctx, q.videoId);
@@ -106,7 +109,7 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
     return ok(renderSrt(lines, from, q.endMilSec));
   });
 
-  route(api, 'GET', '/video/get-ass-subtitle', { query: assQuery }, async (req) => {
+  typed.get('/video/get-ass-subtitle', { schema: { querystring: assQuery } }, async (req) => {
     const user = userOf(ctx, req);
     const q = req.query;
     const v = videoOf(ctx, q.videoId);

@@ -4,6 +4,8 @@
 // the account before is slowed only by its own failures, so nobody elsewhere can keep the owner
 // out.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
 import { MSG, type Texts } from '../messages.js';
@@ -19,16 +21,12 @@ import { emailKey } from '../email.js';
 import { clientOf } from '../throttle.js';
 import type { Json } from '../records.js';
 import type { UserRow } from '../repositories/users.js';
-import { object, route } from './schema.js';
 import { tokenOf, userOf } from './shared.js';
 
-const loginBody = object(
-  {
-    email: { type: 'string', maxLength: 254 },
-    password: { type: 'string', maxLength: 256 },
-  },
-  ['email', 'password'],
-);
+const loginBody = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 256 }),
+});
 
 /** Kept by the browser for the login route only; the service stores its digest. */
 export const DEVICE_COOKIE = 'verbilo_device';
@@ -78,6 +76,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 export function userRoutes(api: FastifyInstance, ctx: Context): void {
   const { settings, log } = ctx;
   const { users, counters } = ctx.repos;
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
   const backoff = {
     free: settings.loginFreeFailures,
     baseMs: settings.loginBackoffMs,
@@ -97,7 +96,7 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
   const checks = counters.rate('login-checks', settings.loginChecksPerSecond, 1000);
   const ALL = 'all';
 
-  route(api, 'POST', '/auth/email-login', { body: loginBody }, async (req, reply) => {
+  typed.post('/auth/email-login', { schema: { body: loginBody } }, async (req, reply) => {
     const { email, password } = req.body;
     const now = settings.now();
     const account = emailKey(email);
@@ -170,12 +169,12 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
 
   // Ends the session the request carries; a session already gone is no error, since the app
   // has forgotten it either way and does not wait for the answer.
-  route(api, 'POST', '/auth/logout', {}, async (req) => {
+  typed.post('/auth/logout', async (req) => {
     endSession(users, tokenOf(req));
     return ok();
   });
 
-  route(api, 'POST', '/auth/logout-all', {}, async (req) => {
+  typed.post('/auth/logout-all', async (req) => {
     const user = userOf(ctx, req);
     const ended = users.endSessions(user.id);
     log.info('logout everywhere', { user: user.id, sessions: ended });

@@ -1,5 +1,7 @@
 // Cut tasks: ordering a clip and the list of the user's cuts.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok } from '../errors.js';
 import { MSG } from '../messages.js';
@@ -7,17 +9,12 @@ import { clipStart } from '../cuts.js';
 import { PAGE_SIZE, displayDateTime, page, type Json } from '../records.js';
 import type { CutTaskRow } from '../repositories/cut_tasks.js';
 import { lineMediaRoutes } from './line_media.js';
-import { id, ms, object, pageNo, route } from './schema.js';
-import { offsetOf, userOf, videoOf } from './shared.js';
+import { id, ms, offsetOf, pageNo, userOf, videoOf } from './shared.js';
 
 const MIN_CUT_MS = 1000;
 
-const cutQuery = object({ videoId: id, startTime: ms, endTime: ms }, [
-  'videoId',
-  'startTime',
-  'endTime',
-]);
-const listQuery = object({ page: pageNo });
+const cutQuery = Type.Object({ videoId: id, startTime: ms, endTime: ms });
+const listQuery = Type.Object({ page: pageNo });
 
 function cutRecord(ctx: Context, t: CutTaskRow): Json {
   const v = ctx.records.videoRow(t.video_id);
@@ -37,8 +34,9 @@ function cutRecord(ctx: Context, t: CutTaskRow): Json {
 export function videoRoutes(api: FastifyInstance, ctx: Context): void {
   const { cuts, settings } = ctx;
   const tasks = ctx.repos.cutTasks;
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
-  route(api, 'GET', '/video/cut-video', { query: cutQuery }, async (req) => {
+  typed.get('/video/cut-video', { schema: { querystring: cutQuery } }, async (req) => {
     const user = userOf(ctx, req);
     const q = req.query;
     const v = videoOf(ctx, q.videoId);
@@ -52,7 +50,7 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
     return ok({ id: cuts.order(user.id, v.id, q.startTime, end) });
   });
 
-  route(api, 'GET', '/video/my-cut-videos', { query: listQuery }, async (req) => {
+  typed.get('/video/my-cut-videos', { schema: { querystring: listQuery } }, async (req) => {
     const user = userOf(ctx, req);
     const p = req.query.page;
     cuts.expire();

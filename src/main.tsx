@@ -1,3 +1,7 @@
+// The app's entry: start-up (`initial`, `main`), the catalogue for the browser's language, and
+// the table of screens: the main screen under the stack and the screen each pushed route shows,
+// each in its own chunk, fetched ahead when the browser is idle. The routes' names and
+// arguments are in context/routes.ts.
 import {
   Component,
   StrictMode,
@@ -66,8 +70,11 @@ export function routedScreen(load: () => Promise<ComponentType>) {
   return { Screen, preload: module.load, retry };
 }
 
-/** The pushed screens, each in its own chunk. */
-const routedScreens: Partial<Record<RouteName, ReturnType<typeof routedScreen>>> = {
+/** The screen of each pushed route, each in its own chunk; the main screen is the stack's base. */
+const routedScreens: Record<
+  Exclude<RouteName, typeof RouteName.main>,
+  ReturnType<typeof routedScreen>
+> = {
   [RouteName.login]: routedScreen(() => import('./page/login').then((m) => m.LoginPage)),
   [RouteName.search]: routedScreen(() => import('./page/search').then((m) => m.default)),
   [RouteName.cutList]: routedScreen(() => import('./page/cut_list').then((m) => m.default)),
@@ -236,8 +243,8 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
 
 /** The screen of each route; every push builds its own. */
 function routeScreen(entry: RouteEntry): ReactNode {
+  if (entry.route === RouteName.main) return null;
   const screen = routedScreens[entry.route];
-  if (!screen) return null;
   return (
     <Lazy onRetry={screen.retry}>
       <screen.Screen />

@@ -1,3 +1,6 @@
+// The request layer under every API module: parameters filtered and signed, the client's
+// headers with the session token, the service's JSON envelope read, and failures shown as a
+// toast (an expired session logs out first). Each API module names its own endpoints.
 import SparkMD5 from 'spark-md5';
 import { Settings } from '../context/settings';
 import { Env } from '../context/env';

@@ -1,3 +1,7 @@
+// The routes' names and what each is pushed with (`RouteName`, `RouteArguments`), and the
+// stack of pushed screens that keeps them in the browser's history (`RouteStack`), with the
+// hooks screens use on it. Which screen each route shows is main.tsx's table: this layer may
+// not import screens.
 import {
   createContext,
   useCallback,
@@ -19,6 +23,22 @@ export const RouteName = {
   setting: '/setting',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+
+/**
+ * What each route is pushed with. A screen still checks what it reads back: after a reload the
+ * argument comes from history state, which an older version may have written.
+ */
+export interface RouteArguments {
+  [RouteName.main]: undefined;
+  [RouteName.login]: undefined;
+  [RouteName.search]: undefined;
+  [RouteName.cutList]: undefined;
+  /** The collection, as `Project.toJson` writes it. */
+  [RouteName.project]: Record<string, unknown>;
+  /** The page's address. */
+  [RouteName.web]: string;
+  [RouteName.setting]: undefined;
+}
 
 const routeNames = new Set<string>(Object.values(RouteName));
 
@@ -425,12 +445,12 @@ export function useRouteEntries(): readonly RouteEntry[] {
 }
 
 export function useRoutes(): {
-  push: (route: RouteName, argument?: unknown) => Promise<unknown>;
+  push: <R extends RouteName>(route: R, argument?: RouteArguments[R]) => Promise<unknown>;
   pop: (answer?: unknown) => void;
 } {
   const stack = useStack();
   const push = useCallback(
-    (route: RouteName, argument?: unknown) => stack.push(route, argument),
+    <R extends RouteName>(route: R, argument?: RouteArguments[R]) => stack.push(route, argument),
     [stack],
   );
   const pop = useCallback((answer?: unknown) => stack.pop(answer), [stack]);

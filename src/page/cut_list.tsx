@@ -38,7 +38,7 @@ import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
 import { PageShell } from '../widget/page_shell';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
-import { warmBurnPreview } from '../widget/burn_preview';
+import { warmBurnPreview } from '../widget/burn_preview/burn_preview';
 import { BurnDialog, initialBurnStyle, pickedColor, type BurnStyle } from './cut_list_burn_dialog';
 import { _PickColor } from './cut_list_colors';
 import { PathDialog, SubtitleDialog } from './cut_list_dialogs';

@@ -6,7 +6,7 @@ import { useS } from '../generated/l10n';
 import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context/dictionary';
 import type { CutVideo } from '../model/cut_video';
 import { OptionSelect, type SelectOption } from '../widget/option_select';
-import { BurnPreview } from '../widget/burn_preview';
+import { BurnPreview } from '../widget/burn_preview/burn_preview';
 import { _PickColor, cssColor, textOn } from './cut_list_colors';
 
 /** The burn choices; they belong to the page and keep their values while it is open. */

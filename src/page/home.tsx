@@ -1,3 +1,6 @@
+// The first tab (`HomePage`): the day's recommended quotes in a paged list, each collected,
+// shared or opened as a quote card in a dialog; the search entry; and the check for a newer
+// version at start (`_checkUpdate`) with its offer.
 import { useEffect, useState } from 'react';
 import { bookmarkOutline, search, shareSocialOutline } from 'ionicons/icons';
 import { useS } from '../generated/l10n';

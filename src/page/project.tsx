@@ -15,7 +15,7 @@ import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { FavoriteDialog } from '../widget/favorite_dialog';
 import { MenuDialog, type MenuRow } from '../widget/menu_dialog';
-import { plainText } from '../widget/sub_item_text';
+import { plainText } from '../widget/sub_item/sub_item_text';
 import { PageShell } from '../widget/page_shell';
 import { IonIcon } from '../widget/ionic/icon';
 import { useFlashcardDialog } from '../widget/flashcard_launcher';

@@ -14,7 +14,7 @@ import type { Sub } from '../model/sub';
 import { FlashcardPackager } from '../platform/flashcard_packager';
 import { errorText } from '../util/common';
 import { XLog } from '../util/log';
-import { plainText } from './sub_item_text';
+import { plainText } from './sub_item/sub_item_text';
 
 export type FlashcardSource =
   { kind: 'quote'; sub: Sub } | { kind: 'collection'; projectId: number };

@@ -9,8 +9,8 @@ import { Prefs } from '../context/prefs';
 import { S } from '../generated/l10n';
 import { Sub } from '../model/sub';
 import { Video } from '../model/video';
-import { _forgetPlaybackRate } from './playback_rate';
-import { _forgetSubtitleChoice } from './subtitle_choice';
+import { _forgetPlaybackRate } from './sub_item/playback_rate';
+import { _forgetSubtitleChoice } from './sub_item/subtitle_choice';
 import { SubItemView } from './sub_item_view';
 
 // The 12 s test clip as the learner film: the quote runs 3.0-5.0 s between lines at 1.0-2.5 s

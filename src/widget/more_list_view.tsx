@@ -1,3 +1,7 @@
+// The paged list every list screen shows: the page bookkeeping (`pageLanded`, the footer's
+// kind), the list's state object that asks for pages and drops stale ones, the controller an
+// owner refreshes it with, and the widget itself. The virtual rows and the footer are in
+// more_list/.
 import {
   useEffect,
   useEffectEvent,
@@ -14,13 +18,13 @@ import { NetworkNotifier } from '../context/state/network_notifier';
 import { useIsFrontScreen } from '../context/routes';
 import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
-import { Footer, type ListContext } from './more_list_footer';
-import type VirtualRowsComponent from './more_list_virtual';
-import './more_list_view.css';
+import { Footer, type ListContext } from './more_list/more_list_footer';
+import type VirtualRowsComponent from './more_list/more_list_virtual';
+import './more_list/more_list_view.css';
 
 type VirtualRows = typeof VirtualRowsComponent;
 const virtualRows = deferred<VirtualRows>(() =>
-  import('./more_list_virtual').then((m) => m.default),
+  import('./more_list/more_list_virtual').then((m) => m.default),
 );
 /** The virtual rows' module, fetched once: when the first virtual list is made, or before. */
 export const loadVirtualRows = () => virtualRows.load();

@@ -1,3 +1,7 @@
+// Draws the route stack: every pushed screen stays mounted above the main one, the hidden ones
+// inert and out of the accessibility tree; pushes and pops slide with Ionic's transitions, the
+// screens get Ionic's lifecycle events, open overlays get history entries of their own, and
+// iOS mode's swipe from the left edge goes back (route_swipe_back.ts).
 import {
   useContext,
   useEffect,

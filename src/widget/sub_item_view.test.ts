@@ -5,10 +5,10 @@ import {
   highlightRewrite,
   quoteHtml,
   subTextParts,
-} from './sub_item_text';
-import { contextLines, stepLine } from './context_lines';
-import { storedRate } from './playback_rate';
-import { _initPlayerRange, _shouldPause, cutTaskParams } from './sub_item_range';
+} from './sub_item/sub_item_text';
+import { contextLines, stepLine } from './sub_item/context_lines';
+import { storedRate } from './sub_item/playback_rate';
+import { _initPlayerRange, _shouldPause, cutTaskParams } from './sub_item/sub_item_range';
 import { Sub } from '../model/sub';
 
 const ninetyMinutes = 90 * 60 * 1000;

@@ -30,21 +30,21 @@ import { FavoriteDialog } from './favorite_dialog';
 import { useLongPress } from './long_press';
 import { CardButton, MaskIcon } from './mask_icon';
 import { MenuButton } from './menu_dialog';
-import { MoreDialog } from './more_dialog';
-import { cutTaskParams } from './sub_item_range';
-import { plainText, quoteLinePartsHtml } from './sub_item_text';
-import { LinePlayerBar } from './line_player_bar';
-import { runGuarded, useClipPlayer } from './use_clip_player';
+import { MoreDialog } from './sub_item/more_dialog';
+import { cutTaskParams } from './sub_item/sub_item_range';
+import { plainText, quoteLinePartsHtml } from './sub_item/sub_item_text';
+import { LinePlayerBar } from './sub_item/line_player_bar';
+import { runGuarded, useClipPlayer } from './sub_item/use_clip_player';
 import { presentAlert } from './ionic/alert';
 import { IonProgressBar } from './ionic/progress_bar';
-import { CutRangeSlider } from './cut_range_slider';
-import { useLinePlayer } from './use_line_player';
+import { CutRangeSlider } from './sub_item/cut_range_slider';
+import { useLinePlayer } from './sub_item/use_line_player';
 import { useFlashcardDialog } from './flashcard_launcher';
-import { SubtitleTrack, usePlayerSubtitles } from './player_subtitles';
-import './sub_item_view.css';
+import { SubtitleTrack, usePlayerSubtitles } from './sub_item/player_subtitles';
+import './sub_item/sub_item_view.css';
 
-export { SubViewStore, SubViewStoreContext, type SavedSubView } from './sub_view_store';
-export type { CutRange, PlayerRanges, ShowVideoType } from './sub_item_range';
+export { SubViewStore, SubViewStoreContext, type SavedSubView } from './sub_item/sub_view_store';
+export type { CutRange, PlayerRanges, ShowVideoType } from './sub_item/sub_item_range';
 
 function Cover({ url }: { url: string | undefined }) {
   const [status, setStatus] = useState<'loading' | 'done' | 'failed'>(url ? 'loading' : 'failed');

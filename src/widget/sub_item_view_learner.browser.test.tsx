@@ -7,7 +7,7 @@ import { Prefs } from '../context/prefs';
 import { S } from '../generated/l10n';
 import { Sub } from '../model/sub';
 import { Video } from '../model/video';
-import { _forgetPlaybackRate } from './playback_rate';
+import { _forgetPlaybackRate } from './sub_item/playback_rate';
 import { SubItemView } from './sub_item_view';
 
 // A 12 s clip served in byte ranges, so the player can seek. The quote's line runs 3.0-5.0 s,

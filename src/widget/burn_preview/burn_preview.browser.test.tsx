@@ -12,18 +12,18 @@ import {
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
-import { LocaleContext, S } from '../generated/l10n';
-import { CutVideo } from '../model/cut_video';
-import { Video } from '../model/video';
-import { BurnSubFontSizeOption, BurnSubLangOption } from '../context/dictionary';
-import { DownloadManager, assParameters } from '../context/download_manager';
-import { Settings } from '../context/settings';
-import { DownloaderStatus } from '../platform/downloader';
-import { DownloadFiles } from '../platform/downloader_files';
-import { FfmpegRunner, runnerConfig } from '../platform/ffmpeg_runner';
-import { transcodeArguments } from '../platform/ffmpeg_transcoder';
-import { Fs } from '../platform/fs';
-import { AppToast } from '../util/toast';
+import { LocaleContext, S } from '../../generated/l10n';
+import { CutVideo } from '../../model/cut_video';
+import { Video } from '../../model/video';
+import { BurnSubFontSizeOption, BurnSubLangOption } from '../../context/dictionary';
+import { DownloadManager, assParameters } from '../../context/download_manager';
+import { Settings } from '../../context/settings';
+import { DownloaderStatus } from '../../platform/downloader';
+import { DownloadFiles } from '../../platform/downloader_files';
+import { FfmpegRunner, runnerConfig } from '../../platform/ffmpeg_runner';
+import { transcodeArguments } from '../../platform/ffmpeg_transcoder';
+import { Fs } from '../../platform/fs';
+import { AppToast } from '../../util/toast';
 import {
   BurnPreview,
   releaseParkedPreview,
@@ -32,7 +32,7 @@ import {
   type PreviewStyle,
 } from './burn_preview';
 import { leadInSeconds } from './burn_preview_moment';
-import { fakeApi, refuse, type FakeApi } from '../test/fake_api';
+import { fakeApi, refuse, type FakeApi } from '../../test/fake_api';
 
 // The preview against the app's own burn of the same clip, compared pixel by pixel over the
 // subtitle: the picture as the user sees it (video and subtitle layer composited by the

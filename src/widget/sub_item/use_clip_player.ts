@@ -6,10 +6,10 @@
 // awaits (the stream opening, a seek), where a render's values are stale: they read `latest`,
 // the snapshot the last action made, which is what the next render shows.
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { SubApi } from '../api/sub_api';
-import { useWhenCovered } from '../context/routes';
-import type { Sub } from '../model/sub';
-import { XLog } from '../util/log';
+import { SubApi } from '../../api/sub_api';
+import { useWhenCovered } from '../../context/routes';
+import type { Sub } from '../../model/sub';
+import { XLog } from '../../util/log';
 import { _initPlayerRange, _shouldPause, type CutRange } from './sub_item_range';
 import {
   cardReducer,

@@ -4,9 +4,9 @@
 // named after the end it sets, with its time.
 import { useEffect, useEffectEvent, useRef } from 'react';
 import type { RangeCustomEvent } from '@ionic/react';
-import { useS } from '../generated/l10n';
-import { Formatter } from '../util/fomatter';
-import { IonRange } from './ionic/range';
+import { useS } from '../../generated/l10n';
+import { Formatter } from '../../util/fomatter';
+import { IonRange } from '../ionic/range';
 import { stepCutRange, type CutKnob, type CutRange } from './sub_item_range';
 
 function knobOf(el: EventTarget | undefined): CutKnob | undefined {

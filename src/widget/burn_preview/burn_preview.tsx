@@ -3,8 +3,8 @@
 // (libass) at the picture's own size, and the same font file. Redrawn as the style changes.
 import { useEffect, useRef, useState } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useS } from '../generated/l10n';
-import type { CutVideo } from '../model/cut_video';
+import { useS } from '../../generated/l10n';
+import type { CutVideo } from '../../model/cut_video';
 import { Drawers, type PreviewStyle } from './burn_preview_drawers';
 import { PreviewSession, type PreviewView } from './burn_preview_session';
 import './burn_preview.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Sub, type SubLanguage } from '../model/sub';
+import { Sub, type SubLanguage } from '../../model/sub';
 import {
   heldLanguages,
   shownLanguages,

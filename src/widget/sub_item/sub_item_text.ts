@@ -1,7 +1,7 @@
 // What a quote card shows as text: the lines in context, the copy text of more subtitles, and the
 // sanitiser that lets only the markup quotes need reach the screen.
 import DOMPurify from 'dompurify';
-import type { Sub } from '../model/sub';
+import type { Sub } from '../../model/sub';
 
 const languages = ['content', 'jpContent', 'koContent', 'zhContent'] as const;
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { useS } from '../generated/l10n';
-import type { FooterKind, ListData } from './more_list_view';
+import { useS } from '../../generated/l10n';
+import type { FooterKind, ListData } from '../more_list_view';
 import './more_list_view.css';
 
 export interface ListContext {

@@ -1,14 +1,14 @@
 // The burn preview's picture source, its font and the libass renderers it draws with.
-import type { CutVideo } from '../model/cut_video';
-import type { BurnSubFontSizeOption, BurnSubLangOption } from '../context/dictionary';
-import { DownloadManager } from '../context/download_manager';
-import { Settings } from '../context/settings';
-import { AssRenderer, blankAss } from '../platform/ass_renderer';
-import { DownloaderStatus } from '../platform/downloader';
-import { DownloadFiles } from '../platform/downloader_files';
-import { minFontBytes } from '../platform/ffmpeg_transcoder';
-import { Fs } from '../platform/fs';
-import { XLog } from '../util/log';
+import type { CutVideo } from '../../model/cut_video';
+import type { BurnSubFontSizeOption, BurnSubLangOption } from '../../context/dictionary';
+import { DownloadManager } from '../../context/download_manager';
+import { Settings } from '../../context/settings';
+import { AssRenderer, blankAss } from '../../platform/ass_renderer';
+import { DownloaderStatus } from '../../platform/downloader';
+import { DownloadFiles } from '../../platform/downloader_files';
+import { minFontBytes } from '../../platform/ffmpeg_transcoder';
+import { Fs } from '../../platform/fs';
+import { XLog } from '../../util/log';
 import { leadInSeconds } from './burn_preview_moment';
 
 export interface PreviewStyle {

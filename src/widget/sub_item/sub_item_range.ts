@@ -1,6 +1,6 @@
 // The quote card's clip ranges: the default clip, the slider's span, where playback stops, and
 // the cut task's parameters. Plain functions over milliseconds of the film.
-import type { Sub } from '../model/sub';
+import type { Sub } from '../../model/sub';
 
 export type ShowVideoType = 'preview' | 'cut';
 

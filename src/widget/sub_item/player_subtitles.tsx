@@ -1,8 +1,8 @@
 // The subtitles a quote card's player draws over the video: the service's WebVTT track for the
 // card's window, in the languages chosen among those the quote holds, and drawn or not.
 import { useCallback, useMemo } from 'react';
-import { SubApi } from '../api/sub_api';
-import type { Sub, SubLanguage } from '../model/sub';
+import { SubApi } from '../../api/sub_api';
+import type { Sub, SubLanguage } from '../../model/sub';
 import type { CardState } from './sub_item_state';
 import {
   getSubtitlesHidden,

@@ -1,6 +1,6 @@
 // The lines a learner steps through on a quote card: the previous line, the quote's own line and
 // the next line, each with its own timing in milliseconds of the film.
-import type { Sub } from '../model/sub';
+import type { Sub } from '../../model/sub';
 
 export interface ContextLine {
   /** -1 the previous line, 0 the quote's own, 1 the next. */

@@ -3,14 +3,14 @@
 // tapped line closes the dialog and is played on the card, from its start to its end.
 import { useRef } from 'react';
 import { IonButton, IonModal } from '@ionic/react';
-import { IonIcon } from './ionic/icon';
+import { IonIcon } from '../ionic/icon';
 import { copyOutline } from 'ionicons/icons';
-import { useS } from '../generated/l10n';
-import { filmTitle } from '../model/film_title';
-import type { Sub } from '../model/sub';
-import { copyToClipboard } from '../util/clipboard';
+import { useS } from '../../generated/l10n';
+import { filmTitle } from '../../model/film_title';
+import type { Sub } from '../../model/sub';
+import { copyToClipboard } from '../../util/clipboard';
 import { copyEntry, copyText } from './sub_item_text';
-import { DialogBox } from './dialog_box';
+import { DialogBox } from '../dialog_box';
 
 export function MoreDialog({
   sub,

@@ -1,7 +1,7 @@
 // The quote player's speed: one setting for every card, kept in the preferences, so a learner who
 // slowed one line down hears the next card at the same speed.
 import { useSyncExternalStore } from 'react';
-import { Prefs } from '../context/prefs';
+import { Prefs } from '../../context/prefs';
 
 /** The speeds offered, slowest first. */
 export const playbackRates = [0.5, 0.75, 1] as const;

@@ -1,7 +1,7 @@
 // The quote card's screen state: immutable snapshots, one reducer action per step. Preview's
 // hide or show and Cut's show-or-toggle are each one action, so each is one state change
 // computed from the state it replaces.
-import type { Sub } from '../model/sub';
+import type { Sub } from '../../model/sub';
 import type { CutRange, PlayerRanges, ShowVideoType } from './sub_item_range';
 
 export interface CardState {

@@ -4,12 +4,12 @@ import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { LocaleContext, S } from '../generated/l10n';
-import { TestRouteStack } from '../test/render_screen';
-import { Sub } from '../model/sub';
-import { Video } from '../model/video';
+import { LocaleContext, S } from '../../generated/l10n';
+import { TestRouteStack } from '../../test/render_screen';
+import { Sub } from '../../model/sub';
+import { Video } from '../../model/video';
 import { CutRangeSlider } from './cut_range_slider';
-import { SubItemView } from './sub_item_view';
+import { SubItemView } from '../sub_item_view';
 import type { CutRange } from './sub_item_range';
 
 beforeAll(() => setupIonicReact());

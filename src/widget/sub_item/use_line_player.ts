@@ -8,11 +8,11 @@
 // preview, a cut, the slider, the range button), after which the player and its stops are the
 // card's again. Looped, the line starts again at its end instead of stopping.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import type { Sub } from '../model/sub';
+import type { Sub } from '../../model/sub';
 import { contextLines, stepLine, type ContextLine } from './context_lines';
 import { setPlaybackRate, usePlaybackRate, type PlaybackRate } from './playback_rate';
 import { runGuarded, seek, type ClipPlayer } from './use_clip_player';
-import { XLog } from '../util/log';
+import { XLog } from '../../util/log';
 
 /** A stretch of the film that plays as one line, in milliseconds of the film. */
 export type PlayedLine = Pick<ContextLine, 'start' | 'end'>;

@@ -2,8 +2,8 @@
 // practice) and in which of a line's languages. One setting for every card, kept in the
 // preferences like the speed, so the next card shows its subtitles the same way.
 import { useSyncExternalStore } from 'react';
-import { Prefs } from '../context/prefs';
-import { subLanguages, type Sub, type SubLanguage } from '../model/sub';
+import { Prefs } from '../../context/prefs';
+import { subLanguages, type Sub, type SubLanguage } from '../../model/sub';
 
 /** Languages drawn at once at most: more would cover the picture. */
 export const maxShownLanguages = 2;

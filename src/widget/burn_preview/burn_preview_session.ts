@@ -1,8 +1,8 @@
 // One burn preview's state: its picture, renderer and the documents asked for, kept a while.
-import type { CutVideo } from '../model/cut_video';
-import { assParameters } from '../context/download_manager';
-import { SubApi } from '../api/sub_api';
-import { XLog } from '../util/log';
+import type { CutVideo } from '../../model/cut_video';
+import { assParameters } from '../../context/download_manager';
+import { SubApi } from '../../api/sub_api';
+import { XLog } from '../../util/log';
 import { previewMoment } from './burn_preview_moment';
 import {
   Drawers,

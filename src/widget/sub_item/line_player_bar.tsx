@@ -9,9 +9,9 @@ import {
   reloadOutline,
   repeatOutline,
 } from 'ionicons/icons';
-import { useS, type S } from '../generated/l10n';
-import type { SubLanguage } from '../model/sub';
-import { MaskIcon } from './mask_icon';
+import { useS, type S } from '../../generated/l10n';
+import type { SubLanguage } from '../../model/sub';
+import { MaskIcon } from '../mask_icon';
 import { playbackRates } from './playback_rate';
 import type { PlayerSubtitles } from './player_subtitles';
 import type { LinePlayer } from './use_line_player';

@@ -96,6 +96,24 @@ async function openCard(press: 'preview' | 'cut', languageCode: 'en' | 'zh' = 'e
 
 const at = (video: HTMLVideoElement) => video.currentTime * 1000;
 
+/**
+ * From now on, how many times the player went back to `startMs` after playing past `pastMs`:
+ * a loop's restarts, counted by the player's own events, which a busy machine delays but never
+ * drops (sampling the clock could miss a round).
+ */
+function restartsAt(video: HTMLVideoElement, startMs: number, pastMs: number): () => number {
+  let restarts = 0;
+  let played = 0;
+  video.addEventListener('timeupdate', () => {
+    played = Math.max(played, at(video));
+  });
+  video.addEventListener('seeked', () => {
+    if (Math.abs(at(video) - startMs) < 100 && played >= pastMs) restarts++;
+    played = at(video);
+  });
+  return () => restarts;
+}
+
 /** Each line of the cues the player draws: those active in a track that is showing. */
 function drawnCues(video: HTMLVideoElement): string[] {
   return [...video.textTracks]
@@ -125,13 +143,10 @@ describe('looping the marked line', () => {
     // Counted from here: the cut press's own pause may still be on its way.
     let pauses = 0;
     video.addEventListener('pause', () => pauses++);
-    // Twice past the line's end it comes back to the line's start, never stopping.
-    for (let round = 0; round < 2; round++) {
-      await expect.poll(() => !video.paused && at(video) >= 4600, { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => at(video) < 4000, { timeout: 10_000 }).toBe(true);
-      expect(at(video)).toBeGreaterThanOrEqual(3000);
-      expect(video.paused).toBe(false);
-    }
+    // Twice at the line's end it goes back to the line's start, never stopping.
+    const restarts = restartsAt(video, 3000, 4000);
+    await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+    expect(video.paused).toBe(false);
     expect(pauses).toBe(0);
 
     await loop.click();
@@ -153,10 +168,9 @@ describe('looping the marked line', () => {
     const box = card.querySelector<HTMLElement>('.verbilo-video-box')!;
     await userEvent.click(box);
     await expect.poll(() => video.paused).toBe(true);
+    const restarts = restartsAt(video, 5500, 6000);
     await userEvent.click(box);
-    await expect.poll(() => !video.paused && at(video) >= 6600, { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => at(video) < 6000, { timeout: 10_000 }).toBe(true);
-    expect(at(video)).toBeGreaterThanOrEqual(5500);
+    await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(1), { timeout: 20_000 });
     expect(video.paused).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { quoteAction, startStack, submitLogin, type Stack } from './harness';
+import { quoteAction, searchQuotes, startStack, submitLogin, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -56,21 +56,6 @@ async function longPress(page: Page, target: Locator): Promise<Locator> {
       if (attempt === 3) throw e;
     }
   }
-}
-
-/** Opens the search screen from the title bar and searches "apple"; the result cards. */
-async function search(page: Page, searchQuote: string): Promise<Locator> {
-  await page.getByRole('button', { name: searchQuote }).click();
-  const bar = page.locator('.verbilo-searchbar input');
-  // The bar takes the focus once the screen is in; typing before that would be lost.
-  await expect
-    .poll(() => bar.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
-    .toBe(true);
-  await bar.fill('apple');
-  await bar.press('Enter');
-  const cards = page.locator('.verbilo-sub-item');
-  await cards.nth(1).waitFor();
-  return cards;
 }
 
 function toast(page: Page, text: string): Locator {
@@ -183,7 +168,7 @@ describe.each([
 
     // A search result's favourite offers the login; after it the search is still there, and
     // the dialog says where collections are made.
-    const cards = await search(page, t.searchQuote);
+    const cards = await searchQuotes(page, t.searchQuote);
     await cards
       .first()
       .getByRole('button', { name: quoteAction(t.favorite) })
@@ -247,7 +232,7 @@ describe.each([
     await shot(page, `${lang}-collections`);
 
     // Two quotes from search results into the renamed collection.
-    await search(page, t.searchQuote);
+    await searchQuotes(page, t.searchQuote);
     const picked: number[] = [];
     for (const i of [0, 1]) {
       const card = cards.nth(i);

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readAnkiPackage } from 'anki-reader';
-import { logIn, startStack, type Stack } from './harness';
+import { logIn, searchQuotes, startStack, type Stack } from './harness';
 import { settled } from './settle';
 
 let stack: Stack;
@@ -55,15 +55,7 @@ describe('flashcards', () => {
     await logIn(page, stack.url, { cutTask: 'Cut Task', login: 'login' });
 
     // Two quotes found by a search, into a first collection made from the dialog.
-    await page.getByRole('button', { name: 'Search Quote' }).first().click();
-    const bar = page.locator('.verbilo-searchbar input');
-    await expect
-      .poll(() => bar.evaluate((el) => el === document.activeElement), { timeout: 10_000 })
-      .toBe(true);
-    await bar.fill('apple');
-    await bar.press('Enter');
-    const cards = page.locator('.verbilo-sub-item');
-    await cards.nth(1).waitFor();
+    const cards = await searchQuotes(page, 'Search Quote');
     const lines = [
       await cards.nth(0).getAttribute('data-sub-id'),
       await cards.nth(1).getAttribute('data-sub-id'),

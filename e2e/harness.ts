@@ -4,7 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { settled } from './settle';
 import { startService, type StartedService } from '../service/index';
 import { findChrome, chromeArgs } from '../scripts/chrome.mjs';
@@ -244,4 +250,28 @@ export async function checkA11y(page: Page, screen: string): Promise<void> {
     }),
   );
   throw new Error(`accessibility faults on ${screen}:\n${lines.join('\n')}`);
+}
+
+/**
+ * Opens the search screen from the title bar and searches `word`; the result cards, once two
+ * are shown.
+ */
+export async function searchQuotes(
+  page: Page,
+  searchQuote: string,
+  word = 'apple',
+): Promise<Locator> {
+  await page.getByRole('button', { name: searchQuote }).first().click();
+  const bar = page.locator('.verbilo-searchbar input');
+  // The bar takes the focus once the screen is in; typing before that would be lost.
+  await page.waitForFunction(
+    () => document.activeElement?.closest('.verbilo-searchbar') != null,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await bar.fill(word);
+  await bar.press('Enter');
+  const cards = page.locator('.verbilo-sub-item');
+  await cards.nth(1).waitFor();
+  return cards;
 }

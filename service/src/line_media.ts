@@ -19,6 +19,8 @@ import type { Records, SubRow, VideoRow } from './records.js';
 export const PAD_MS = 250;
 /** ffmpeg runs for line media at the same time, the sounds and pictures together. */
 export const LINE_MEDIA_AT_ONCE = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+/** Lines waiting their turn, beyond which a prepare queues no more. */
+export const PREPARE_QUEUE_MAX = 2000;
 /** Changes whenever the way the files are made changes, so older files are not handed out. */
 const RECIPE = '1';
 const BITRATE = '64k';
@@ -154,6 +156,22 @@ export class LineMedia {
   /** The JPEG file of a line's picture, made if missing; throws as `sound` does. */
   picture(subtitleId: number): Promise<string> {
     return this.ensure('picture', subtitleId);
+  }
+
+  /**
+   * Starts making the media of `subtitleIds` in the background, in turn with every other ask;
+   * gives how many were queued. The queue is bounded, so asks beyond it are left for their
+   * fetch to make.
+   */
+  prepare(subtitleIds: readonly number[]): number {
+    let queued = 0;
+    for (const subtitleId of new Set(subtitleIds)) {
+      if (this.gate.queued >= PREPARE_QUEUE_MAX) break;
+      // A line that cannot be made is refused when it is fetched.
+      this.sound(subtitleId).catch(() => {});
+      queued++;
+    }
+    return queued;
   }
 
   /** Ends the runs under way; what they leave is removed, and nothing is kept. */

@@ -12,7 +12,7 @@ import { JobGate } from '../src/job_gate.js';
 import { LINE_MEDIA_AT_ONCE } from '../src/line_media.js';
 import { signedQuery } from '../src/signing.js';
 import { difference, frame, loudness } from './cut_helpers.js';
-import { startTestService, START_TIMEOUT, type Params, type TestService } from './helpers.js';
+import { call, startTestService, START_TIMEOUT, type Params, type TestService } from './helpers.js';
 import { H264_AAC, importQuietly, makeTestFilm, srt } from './import/films.js';
 
 const work = mkdtempSync(join(tmpdir(), 'verbilo-line-media-'));
@@ -342,6 +342,42 @@ describe('made once', () => {
     // One run per line: its sound and picture came from the same run.
     expect(starts()).toHaveLength(9);
   });
+});
+
+describe('a prepare', () => {
+  const prepare = (body: unknown) =>
+    call<{ queued: number }>(svc.url, '/api/video/subtitle-media-prepare', {}, { body });
+
+  it("makes the lines' sound and picture ahead of their fetch, one run each", async () => {
+    const fresh = ['Rope.', 'Anchor.', 'Gulls.'].map(line);
+    for (const l of fresh) expect(kept(l.id)).toEqual([]);
+    const ids = HARBOUR.slice(0, 2).map(([, , c]) => line(c).id);
+    // Lines made before count too: they are just there already.
+    const answer = await prepare({ subtitleIds: [...ids, ...ids, ...fresh.map((l) => l.id)] });
+    expect(answer).toMatchObject({ code: 0, data: { queued: ids.length + fresh.length } });
+    for (const l of fresh)
+      await vi.waitFor(
+        () =>
+          expect(
+            kept(l.id)
+              .map((n) => n.split('-')[0])
+              .sort(),
+          ).toEqual(['picture', 'sound']),
+        { timeout: 20_000 },
+      );
+    const before = runs();
+    for (const l of fresh)
+      for (const route of ['subtitle-sound', 'subtitle-picture'] as const)
+        expect((await get(route, { subtitleId: l.id })).status).toBe(200);
+    expect(runs()).toBe(before);
+  });
+
+  it.each([{}, { subtitleIds: [] }, { subtitleIds: ['a'] }, { subtitleIds: Array(501).fill(1) }])(
+    'refuses the body %j',
+    async (body) => {
+      expect((await prepare(body)).code).toBe(400);
+    },
+  );
 });
 
 describe('a failing ffmpeg', () => {

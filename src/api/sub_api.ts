@@ -27,6 +27,16 @@ export class SubApi {
     return asString(await Requests.get('/api/video/get-ass-subtitle', parameters));
   }
 
+  /**
+   * Tells the service which lines' sound and picture are about to be fetched, so it makes them
+   * at its own pace meanwhile; gives how many it queued.
+   */
+  static async prepareSubtitleMedia(subtitleIds: number[]): Promise<number> {
+    const data = await Requests.post('/api/video/subtitle-media-prepare', { subtitleIds });
+    const queued = (data as { queued?: unknown } | undefined)?.queued;
+    return typeof queued === 'number' ? queued : 0;
+  }
+
   /** The line's sound, a little wider than the line: an M4A file. */
   static getSubtitleSound(subtitleId: number, signal?: AbortSignal): Promise<ArrayBuffer> {
     return Requests.getBytes('/api/video/subtitle-sound', { subtitleId }, signal);

@@ -36,6 +36,8 @@ export interface FlashcardResult {
 const mediaInFlight = 6;
 
 const notesPerTask = 10;
+/** As many lines as the service takes in one prepare. */
+const prepareAtOnce = 500;
 
 /** Lets the page handle input and paint before going on. */
 function nextTask(): Promise<void> {
@@ -88,6 +90,17 @@ export async function exportFlashcards(
   const total = jobs.length + 1;
   let done = 0;
   onProgress({ done, total });
+
+  // Made on the service while the browser's few connections fetch them one by one. Only a hint:
+  // without it every fetch still makes its file.
+  if (jobs.length > 1) {
+    const ids = unique.map((sub) => sub.id ?? 0);
+    for (let i = 0; i < ids.length; i += prepareAtOnce) {
+      await SubApi.prepareSubtitleMedia(ids.slice(i, i + prepareAtOnce)).catch((e: unknown) =>
+        XLog.debug(`flashcard media prepare: ${errorText(e)}`),
+      );
+    }
+  }
 
   const media: Record<string, Uint8Array> = {};
   await eachLimited(jobs, mediaInFlight, async (job) => {

@@ -5,10 +5,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.js';
+import { ok } from '../errors.js';
 import { sendFile } from '../media.js';
 import { id } from './shared.js';
 
 const lineQuery = Type.Object({ subtitleId: id });
+/** As many lines as a long collection holds; more are asked for in several calls. */
+export const PREPARE_MAX = 500;
+const prepareBody = Type.Object({
+  subtitleIds: Type.Array(id, { minItems: 1, maxItems: PREPARE_MAX }),
+});
 
 /** The files change only with their line, which gets a new id when it changes. */
 const KEPT = { 'Cache-Control': 'private, max-age=86400' };
@@ -33,6 +39,15 @@ async function refusalStatus(
 }
 
 export function lineMediaRoutes(api: FastifyInstance, ctx: Context): void {
+  // A client about to fetch many lines' media says which: the service makes them at its own
+  // pace, as many at once as its limit lets, while the client's few connections fetch them one
+  // by one. Answered at once; a line that cannot be made is refused when it is fetched.
+  api
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .post('/video/subtitle-media-prepare', { schema: { body: prepareBody } }, async (req) => {
+      return ok({ queued: ctx.lineMedia.prepare(req.body.subtitleIds) });
+    });
+
   void api.register(async (media) => {
     media.addHook('onSend', refusalStatus);
     const typedMedia = media.withTypeProvider<TypeBoxTypeProvider>();

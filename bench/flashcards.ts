@@ -66,7 +66,7 @@ async function exportOnce(page: Page): Promise<{ ms: number; longestTask: number
   await dialog.getByRole('button', { name: 'Export', exact: true }).click();
   const download = await downloaded;
   const end = await page.evaluate(() => performance.now());
-  const { longestTask, who } = await page.evaluate(
+  const { longestTask, who, when } = await page.evaluate(
     ([a, b]) => {
       const w = window as unknown as {
         __tasks: { t: number; d: number }[];
@@ -76,13 +76,32 @@ async function exportOnce(page: Page): Promise<{ ms: number; longestTask: number
       const long = tasks.filter((t) => t.d > 50);
       const frames = w.__frames.filter((f) => long.some((t) => t.t < f.t + f.d && f.t < t.t + t.d));
       return {
+        when: long.map((t) => `${(t.t - a).toFixed(0)}+${t.d.toFixed(0)} ms`),
         longestTask: Math.max(0, ...tasks.map((t) => t.d)),
         who: [...new Set(frames.flatMap((f) => f.who))],
       };
     },
     [from, end],
   );
-  if (who.length) console.log(`  long tasks during the export ran: ${who.join('; ')}`);
+  if (who.length)
+    console.log(`  long tasks during the export (${when.join(', ')}) ran: ${who.join('; ')}`);
+  const media = await page.evaluate(
+    ([a, b]) =>
+      performance
+        .getEntriesByType('resource')
+        .filter(
+          (e) => /subtitle-(sound|picture)/.test(e.name) && e.startTime >= a && e.startTime <= b,
+        )
+        .map((e) => [e.startTime, (e as PerformanceResourceTiming).responseEnd]),
+    [from, end],
+  );
+  let most = 0;
+  for (const [t] of media) most = Math.max(most, media.filter(([s, e]) => s <= t && t < e).length);
+  const sounds = media.slice(0, quotes).map(([s, e]) => e - s);
+  console.log(
+    `  media requests: ${media.length}, at most ${most} at once, first at +${((media[0]?.[0] ?? from) - from).toFixed(0)} ms, ` +
+      `sounds ${msSummary(sounds)}`,
+  );
   // The package must hold every card's sound and picture, or the time flatters.
   const zip = unzipSync(new Uint8Array(readFileSync(await download.path())));
   const names = Object.values(JSON.parse(new TextDecoder().decode(zip.media)) as string[]);
@@ -103,6 +122,8 @@ async function openCollection(stack: Stack): Promise<Page> {
     };
     w.__tasks = [];
     w.__frames = [];
+    // Room for every media request of a few exports.
+    performance.setResourceTimingBufferSize(2000);
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
     }).observe({ type: 'longtask' });

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { IonContent, IonPage } from '@ionic/react';
-import { renderScreen } from '../test/render_screen';
+import { openQuotePlayer, renderQuoteCard } from '../test/quote_card';
 import { fakeService } from '../test/fake_collections';
 import { learnerFilmId, learnerFilmLines, type LearnerLine } from '../test/learner_film';
 import { AppNotifier } from '../context/state/app_notifier';
@@ -11,7 +10,6 @@ import { Sub } from '../model/sub';
 import { Video } from '../model/video';
 import { _forgetPlaybackRate } from './sub_item/playback_rate';
 import { _forgetSubtitleChoice } from './sub_item/subtitle_choice';
-import { SubItemView } from './sub_item_view';
 
 // The 12 s test clip as the learner film: the quote runs 3.0-5.0 s between lines at 1.0-2.5 s
 // and 5.5-7.0 s, so the default clip is 0-9 s; a fourth line, 9.5-11.0 s, lies past it. Each line
@@ -66,33 +64,9 @@ afterEach(async () => {
   await S.load({ languageCode: 'en' });
 });
 
-async function renderCard(languageCode: 'en' | 'zh' = 'en') {
-  const catalogue = await S.load({ languageCode });
-  const { screen } = await renderScreen(
-    <IonPage>
-      <IonContent>
-        <SubItemView sub={quote()} />
-      </IonContent>
-    </IonPage>,
-    { catalogue },
-  );
-  const card = document.querySelector<HTMLElement>('.verbilo-sub-item')!;
-  return { screen, card, catalogue };
-}
-
-/** A card with its player opened by `press`; the video has its film's details. */
-async function openCard(press: 'preview' | 'cut', languageCode: 'en' | 'zh' = 'en') {
-  const rendered = await renderCard(languageCode);
-  const { screen, card, catalogue } = rendered;
-  const action = press === 'cut' ? catalogue.cut : catalogue.preview;
-  // The card's buttons are named by their action and the quote they act on.
-  const name = new RegExp(`^${action}${catalogue.labelSeparator}`);
-  await screen.getByRole('button', { name }).click();
-  await expect.element(screen.getByRole('group', { name: catalogue.learnerPlayer })).toBeVisible();
-  const video = card.querySelector('video')!;
-  await vi.waitFor(() => expect(video.readyState).toBeGreaterThan(0));
-  return { ...rendered, video };
-}
+const renderCard = (languageCode: 'en' | 'zh' = 'en') => renderQuoteCard(quote(), languageCode);
+const openCard = (press: 'preview' | 'cut', languageCode: 'en' | 'zh' = 'en') =>
+  openQuotePlayer(quote(), press, languageCode);
 
 const at = (video: HTMLVideoElement) => video.currentTime * 1000;
 

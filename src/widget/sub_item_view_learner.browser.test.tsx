@@ -1,14 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { IonContent, IonPage } from '@ionic/react';
-import { renderScreen } from '../test/render_screen';
+import { openQuotePlayer } from '../test/quote_card';
 import { AppNotifier } from '../context/state/app_notifier';
 import { Prefs } from '../context/prefs';
-import { S } from '../generated/l10n';
 import { Sub } from '../model/sub';
 import { Video } from '../model/video';
 import { _forgetPlaybackRate } from './sub_item/playback_rate';
-import { SubItemView } from './sub_item_view';
 
 // A 12 s clip served in byte ranges, so the player can seek. The quote's line runs 3.0-5.0 s,
 // its neighbours 1.0-2.5 s and 5.5-7.0 s (in the film's language only); the default clip is then
@@ -45,27 +42,8 @@ afterEach(() => {
   _forgetPlaybackRate();
 });
 
-async function openCard(languageCode: 'en' | 'zh', press: 'preview' | 'cut') {
-  // Loading a catalogue makes its language the one in force.
-  const catalogue = await S.load({ languageCode });
-  const { screen } = await renderScreen(
-    <IonPage>
-      <IonContent>
-        <SubItemView sub={quote()} />
-      </IonContent>
-    </IonPage>,
-    { catalogue },
-  );
-  const card = document.querySelector<HTMLElement>('.verbilo-sub-item')!;
-  const pressName = press === 'cut' ? catalogue.cut : catalogue.preview;
-  // The card's buttons are named by their action and the quote they act on.
-  const named = new RegExp(`^${pressName}${catalogue.labelSeparator}`);
-  await screen.getByRole('button', { name: named }).click();
-  await expect.element(screen.getByRole('group', { name: catalogue.learnerPlayer })).toBeVisible();
-  const video = card.querySelector('video')!;
-  await vi.waitFor(() => expect(video.readyState).toBeGreaterThan(0));
-  return { screen, card, video };
-}
+const openCard = (languageCode: 'en' | 'zh', press: 'preview' | 'cut') =>
+  openQuotePlayer(quote(), press, languageCode);
 
 const at = (video: HTMLVideoElement) => video.currentTime * 1000;
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
-import { observedLongTask } from './long_task_check';
+import { observedLongTask, recordLongTasks } from './long_task_check';
 import { openCutList as openAppCutList, orderDemoCut, startStack } from '../e2e/harness';
 import { median, msSummary } from './stats';
 
@@ -20,14 +20,6 @@ const [startTime, endTime] = [30_000, 45_000];
 const visits = Number(process.argv[2] ?? 6);
 const goalFirstFrameMs = 500;
 const goalTaskMs = 50;
-
-/** What a long-animation-frame entry says of one script that ran in it. */
-interface LoafScript {
-  sourceURL: string;
-  sourceFunctionName: string;
-  invoker: string;
-  duration: number;
-}
 
 interface PageClock {
   __tasks: { t: number; d: number }[];
@@ -78,31 +70,11 @@ try {
     if (!url.startsWith('blob:') && !url.startsWith('data:') && new URL(url).origin !== origin)
       foreign.add(url);
   });
+  await context.addInitScript(recordLongTasks);
   await context.addInitScript(() => {
     const w = window as unknown as PageClock;
-    w.__tasks = [];
     w.__tap = 0;
     w.__shownAt = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
-    }).observe({ type: 'longtask' });
-    // Who ran in frames that long, to name the work behind a long task.
-    w.__frames = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        const scripts = (e as PerformanceEntry & { scripts?: LoafScript[] }).scripts ?? [];
-        w.__frames.push({
-          t: e.startTime,
-          d: e.duration,
-          who: scripts
-            .filter((x) => x.duration >= 5)
-            .map(
-              (x) =>
-                `${x.invoker} ${x.sourceFunctionName} ${x.sourceURL.slice(x.sourceURL.lastIndexOf('/') + 1)} ${x.duration.toFixed(0)} ms`,
-            ),
-        });
-      }
-    }).observe({ type: 'long-animation-frame' });
     // The tap on the row's download button, on the page's own clock.
     document.addEventListener(
       'click',

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/global_setup';
 import { demoAccount, logIn, startStack, type Stack } from '../e2e/harness';
 import { data } from '../service/test/helpers';
-import { observedLongTask } from './long_task_check';
+import { observedLongTask, recordLongTasks } from './long_task_check';
 import { median, msSummary } from './stats';
 
 const coldRuns = Number(process.argv[2] ?? 2);
@@ -115,37 +115,9 @@ async function exportOnce(page: Page): Promise<{ ms: number; longestTask: number
 
 async function openCollection(stack: Stack): Promise<Page> {
   const { page, context } = await stack.phone();
-  await context.addInitScript(() => {
-    const w = window as unknown as {
-      __tasks: { t: number; d: number }[];
-      __frames: { t: number; d: number; who: string[] }[];
-    };
-    w.__tasks = [];
-    w.__frames = [];
-    // Room for every media request of a few exports.
-    performance.setResourceTimingBufferSize(2000);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
-    }).observe({ type: 'longtask' });
-    // Long animation frames name the scripts that ran in them: where a long task came from.
-    type Script = {
-      invoker: string;
-      sourceURL: string;
-      sourceFunctionName: string;
-      duration: number;
-    };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as (PerformanceEntry & {
-        scripts: Script[];
-      })[]) {
-        const who = e.scripts.map(
-          (x) =>
-            `${x.invoker} ${x.sourceFunctionName || '?'} @ ${x.sourceURL.slice(x.sourceURL.lastIndexOf('/') + 1)} ${x.duration.toFixed(0)} ms`,
-        );
-        w.__frames.push({ t: e.startTime, d: e.duration, who });
-      }
-    }).observe({ type: 'long-animation-frame', buffered: true });
-  });
+  await context.addInitScript(recordLongTasks);
+  // Room for every media request of a few exports.
+  await context.addInitScript(() => performance.setResourceTimingBufferSize(2000));
   await logIn(page, stack.url, { cutTask: 'Cut Task', login: 'login' });
   await page.getByRole('tab', { name: 'Project' }).click();
   await page.getByText('Bench deck').click();

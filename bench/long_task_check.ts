@@ -18,3 +18,41 @@ export function observedLongTask(page: Page): Promise<number> {
     return Math.max(0, ...w.__tasks.filter((t) => t.t >= from).map((t) => t.d));
   });
 }
+
+/**
+ * In the page, from its start (give it to `addInitScript`): every long task in `__tasks`, and in
+ * `__frames` each long animation frame with the scripts of 5 ms or more that ran in it, to name
+ * the work behind a long task. Self-contained: the page gets this function's text alone.
+ */
+export function recordLongTasks(): void {
+  type Script = {
+    invoker: string;
+    sourceURL: string;
+    sourceFunctionName: string;
+    duration: number;
+  };
+  const w = window as unknown as {
+    __tasks: { t: number; d: number }[];
+    __frames: { t: number; d: number; who: string[] }[];
+  };
+  w.__tasks = [];
+  w.__frames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
+  }).observe({ type: 'longtask' });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const scripts = (e as PerformanceEntry & { scripts?: Script[] }).scripts ?? [];
+      w.__frames.push({
+        t: e.startTime,
+        d: e.duration,
+        who: scripts
+          .filter((x) => x.duration >= 5)
+          .map(
+            (x) =>
+              `${x.invoker} ${x.sourceFunctionName} ${x.sourceURL.slice(x.sourceURL.lastIndexOf('/') + 1)} ${x.duration.toFixed(0)} ms`,
+          ),
+      });
+    }
+  }).observe({ type: 'long-animation-frame' });
+}

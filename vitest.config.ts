@@ -85,9 +85,13 @@ export default mergeConfig(
             name: 'service',
             environment: 'node',
             include: ['service/test/**/*.test.ts'],
+            // One throwaway PostgreSQL cluster for the run; each file makes its own database.
+            globalSetup: ['service/test/pg_global_setup.ts'],
             testTimeout: 30_000,
             // The first run generates the demo films with ffmpeg, beside the other projects.
             hookTimeout: 180_000,
+            // A poll waits for a state; on a busy machine that can take far more than a second.
+            expect: { poll: { timeout: 20_000 } },
           },
         },
         {

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DownloadManager,
+  unfinishedKey,
   assParameters,
   buildSubConfig,
   fullUriEncode,
@@ -12,6 +13,8 @@ import { Video } from '../model/video';
 import { SubConfig } from '../model/sub_config';
 import { PortHub, ReceivePort } from '../platform/ports';
 import { Env } from './env';
+import { FfmpegManager } from './ffmpeg_manager';
+import { Downloader, DownloaderStatus, type TaskRecord } from '../platform/downloader';
 
 const white = 0xffffffff;
 const black = 0xff000000;
@@ -230,5 +233,102 @@ describe('download callback', () => {
       ['t2', 'NONE', 10],
       ['t3', 'Downloaded', 100],
     ]);
+  });
+});
+
+describe('starting the downloader', () => {
+  const stored = `verbilo.${unfinishedKey}`;
+  const row = (status: number): TaskRecord => ({
+    taskId: 't',
+    status,
+    progress: 0,
+    url: 'u',
+    fileName: null,
+    savedDir: '/Verbilo',
+    timeCreated: 1,
+  });
+
+  function downloader() {
+    return {
+      initialize: vi.spyOn(Downloader, 'initialize').mockResolvedValue(),
+      registerCallback: vi.spyOn(Downloader, 'registerCallback').mockResolvedValue(),
+      query: vi.spyOn(Downloader, 'loadTasksWithRawQuery').mockResolvedValue([]),
+      state: vi.spyOn(Downloader, 'tableState').mockResolvedValue('open'),
+      enqueue: vi.spyOn(Downloader, 'enqueue').mockImplementation(async () => {
+        // The mark is down before the row exists.
+        expect(localStorage.getItem(stored)).toBe('true');
+        return 'new-task';
+      }),
+    };
+  }
+
+  beforeEach(() => {
+    localStorage.clear();
+    DownloadManager._resetForTest();
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+    DownloadManager._resetForTest();
+  });
+
+  it('a first visit starts nothing: no worker, no table, no look-up for burns to resume', async () => {
+    const d = downloader();
+    await DownloadManager.init();
+    await FfmpegManager.resumeBurns();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(d.initialize).not.toHaveBeenCalled();
+    expect(d.registerCallback).not.toHaveBeenCalled();
+    expect(d.query).not.toHaveBeenCalled();
+    expect(DownloadManager.started).toBe(false);
+  });
+
+  it('a start after unfinished work opens the table at once and clears expired rows later', async () => {
+    localStorage.setItem(stored, 'true');
+    const d = downloader();
+    await DownloadManager.init();
+    expect(d.initialize).toHaveBeenCalledTimes(1);
+    expect(d.registerCallback).toHaveBeenCalledWith('downloadCallback');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.query).toHaveBeenCalledWith(expect.stringMatching(/time_created </), [
+      expect.any(Number),
+    ]);
+  });
+
+  it('the first look-up starts it, once', async () => {
+    const d = downloader();
+    await DownloadManager.init();
+    await DownloadManager.getTaskByUrl('http://h/v/a.mp4');
+    await DownloadManager.getTaskById('t');
+    expect(d.initialize).toHaveBeenCalledTimes(1);
+    expect(d.registerCallback).toHaveBeenCalledTimes(1);
+  });
+
+  it('an enqueue marks unfinished work before the downloader holds the row', async () => {
+    const d = downloader();
+    vi.spyOn(Env, 'getDownloadPath').mockResolvedValue('/Verbilo');
+    vi.spyOn(DownloadManager, 'saveSubConfig').mockResolvedValue();
+    expect(await DownloadManager.enqueue(cut(), false, white, 'Medium', 'All', black)).toBe(
+      'new-task',
+    );
+    expect(d.enqueue).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(stored)).toBe('true');
+  });
+
+  it.each([
+    ['nothing is left', [], [], false],
+    ['a download is running', [row(DownloaderStatus.running)], [], true],
+    ['another tab holds the table', null, [], true],
+    ['a downloaded clip waits for its burn', [], ['t'], true],
+  ] as const)('the mark settles: %s keeps it %s', async (_, unfinished, burns, kept) => {
+    localStorage.setItem(stored, 'true');
+    const d = downloader();
+    d.query.mockResolvedValue(unfinished === null ? null : [...unfinished]);
+    vi.spyOn(DownloadManager, 'interruptedBurns').mockResolvedValue([...burns]);
+    await DownloadManager.init();
+    await DownloadManager.settleUnfinished();
+    expect(localStorage.getItem(stored) !== null).toBe(kept);
   });
 });

@@ -18,6 +18,7 @@ import { BurnSubFontSizeOption, BurnSubLangOption } from './dictionary';
 import { Env } from './env';
 import { Downloader, DownloaderStatus, type TaskRecord } from '../platform/downloader';
 import { Fs } from '../platform/fs';
+import { PreferenceStore } from '../platform/preference_store';
 import { DownloadFiles } from '../platform/downloader_files';
 import { XLog } from '../util/log';
 import { AppToast } from '../util/toast';
@@ -98,6 +99,15 @@ export function buildSubConfig(
   });
 }
 
+/**
+ * Kept in the preferences while the task table may hold work an earlier session left
+ * unfinished (a download or a burn): only then does a start open the table at once. Otherwise
+ * the downloader, and SQLite's WebAssembly with it, waits for the clip features' first use.
+ */
+export const unfinishedKey = 'downloadsUnfinished';
+
+let started = false;
+
 function decoded(row: TaskRecord): TaskRecord {
   return { ...row, url: percentDecode(row.url) };
 }
@@ -120,13 +130,56 @@ export class DownloadManager {
   static _downloadCallback = DownloadFiles._downloadCallback;
 
   /**
-   * Starts the downloader without waiting for its table: the worker holds every call until the
-   * table is open, so the first screen does not wait for SQLite.
+   * Starts the downloader at once only when an earlier session left work in its table; a
+   * first visit fetches none of it. The worker holds every call until the table is open, so
+   * the first screen does not wait for SQLite either way.
    */
   static async init(): Promise<void> {
+    if (await DownloadManager.mayHaveUnfinished()) DownloadManager.start();
+  }
+
+  /** Whether the downloader has been started in this session. */
+  static get started(): boolean {
+    return started;
+  }
+
+  /**
+   * Starts the downloader once: its table opens, its callback is registered and the expired
+   * rows go 5 s later. Every look-up and enqueue starts it; the clip features' first use does
+   * so ahead of them.
+   */
+  static start(): void {
+    if (started) return;
+    started = true;
     Downloader.initialize({ debug: true }).catch((e) => XLog.error(e));
     setTimeout(() => void DownloadManager.clearExpiredTasks().catch((e) => XLog.error(e)), 5000);
     Downloader.registerCallback('downloadCallback').catch((e) => XLog.error(e));
+  }
+
+  /** A later start in this tab starts the downloader again (tests). */
+  static _resetForTest(): void {
+    started = false;
+  }
+
+  /** Whether a start should open the table: an earlier session may have left work in it. */
+  static async mayHaveUnfinished(): Promise<boolean> {
+    return (await PreferenceStore.getInstance()).get(unfinishedKey) === true;
+  }
+
+  /**
+   * Forgets the mark once the table holds nothing enqueued or running and no downloaded clip
+   * waits for its burn; a later start then leaves the downloader for the clip features.
+   * Nothing while the downloader is not started or another tab holds the table.
+   */
+  static async settleUnfinished(): Promise<void> {
+    if (!started) return;
+    const rows = await Downloader.loadTasksWithRawQuery(
+      'SELECT task_id FROM task WHERE status IN (?, ?) LIMIT 1',
+      [DownloaderStatus.enqueued, DownloaderStatus.running],
+    );
+    if (rows === null || rows.length > 0) return;
+    if ((await DownloadManager.interruptedBurns()).length > 0) return;
+    await (await PreferenceStore.getInstance()).remove(unfinishedKey);
   }
 
   static async enqueue(
@@ -138,6 +191,7 @@ export class DownloadManager {
     outlineColor: number,
   ): Promise<string | undefined> {
     const url = cutVideo.videoUrl ?? '';
+    DownloadManager.start();
     if ((await Downloader.tableState().catch(() => 'failed')) === 'elsewhere') {
       // Another tab of the app holds the task table; its downloads run there. The notice
       // replaces the "added to the queue" tip that the screen shows without waiting.
@@ -164,6 +218,9 @@ export class DownloadManager {
         (e) => XLog.error(e),
       );
     }
+    // Marked before the row exists: a session that ends in between only opens the table once
+    // more at its next start.
+    await (await PreferenceStore.getInstance()).set(unfinishedKey, true);
     const taskId = await Downloader.enqueue({
       url: fullUriEncode(url),
       savedDir: dir,
@@ -194,6 +251,7 @@ export class DownloadManager {
 
   /** The newest row for the clip URL (given unencoded). */
   static async getTaskByUrl(url: string): Promise<TaskRecord | undefined> {
+    DownloadManager.start();
     const rows = await Downloader.loadTasksWithRawQuery(
       'SELECT * FROM task WHERE url = ? ORDER BY time_created DESC, rowid DESC',
       [fullUriEncode(url)],
@@ -202,6 +260,7 @@ export class DownloadManager {
   }
 
   static async getTaskById(taskId: string): Promise<TaskRecord | undefined> {
+    DownloadManager.start();
     const rows = await Downloader.loadTasksWithRawQuery('SELECT * FROM task WHERE task_id = ?', [
       taskId,
     ]);
@@ -214,6 +273,7 @@ export class DownloadManager {
    * table, as its own start takes them up.
    */
   static async interruptedBurns(): Promise<string[]> {
+    DownloadManager.start();
     // Held elsewhere, the query gives nothing.
     const rows = await Downloader.loadTasksWithRawQuery(
       'SELECT * FROM task WHERE status = ? ORDER BY time_created',
@@ -237,6 +297,7 @@ export class DownloadManager {
 
   /** Rows created strictly more than 3 days before `now` go, with their downloaded files. */
   static async clearExpiredTasks(now: number = Date.now()): Promise<void> {
+    DownloadManager.start();
     const threshold = now - expiryMs;
     XLog.debug(`clearExpiredTasks, beforeTime : ${threshold}`);
     const rows = await Downloader.loadTasksWithRawQuery(

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FfmpegManager,
   commandLine,
+  releaseDelayMs,
   transcodeArguments,
   transcodeProgress,
 } from './ffmpeg_manager';
+import { DownloadManager } from './download_manager';
 
 /** Splits a logged command line at blanks outside double quotes, dropping the quotes. */
 function splitLine(line: string): string[] {
@@ -127,10 +129,14 @@ describe('getting the transcoding worker ready', () => {
     vi.stubGlobal('Worker', FakeWorker);
     FakeWorker.made = [];
     FfmpegManager._prepared = false;
+    // The downloader's own worker is not what these tests look at.
+    vi.spyOn(DownloadManager, 'start').mockImplementation(() => {});
   });
 
   afterEach(() => {
     FfmpegManager.killFfmpegIsolate();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
     vi.unstubAllGlobals();
   });
 
@@ -161,5 +167,48 @@ describe('getting the transcoding worker ready', () => {
       'verbilo-transcode-init',
       'verbilo-transcode-prepare',
     ]);
+  });
+
+  it('keeps FFmpeg while the cut list holds it, and releases it a while after it lets go', async () => {
+    FfmpegManager.init();
+    await started();
+    vi.useFakeTimers();
+    const told = FakeWorker.made[0].told;
+    const letGo = FfmpegManager.hold();
+    expect(told.at(-1)).toBe('verbilo-transcode-prepare');
+    expect(DownloadManager.start).toHaveBeenCalled();
+    vi.advanceTimersByTime(releaseDelayMs * 3);
+    expect(told).not.toContain('verbilo-transcode-release');
+
+    letGo();
+    vi.advanceTimersByTime(releaseDelayMs - 1);
+    expect(told).not.toContain('verbilo-transcode-release');
+    vi.advanceTimersByTime(1);
+    expect(told.at(-1)).toBe('verbilo-transcode-release');
+    expect(FfmpegManager._prepared).toBe(false);
+  });
+
+  it('a return before the delay keeps FFmpeg; a cut posted alone releases it later', async () => {
+    FfmpegManager.init();
+    await started();
+    vi.useFakeTimers();
+    const told = FakeWorker.made[0].told;
+    const first = FfmpegManager.hold();
+    first();
+    vi.advanceTimersByTime(releaseDelayMs - 1);
+    const second = FfmpegManager.hold();
+    vi.advanceTimersByTime(releaseDelayMs * 2);
+    expect(told).not.toContain('verbilo-transcode-release');
+    second();
+    // Letting go twice counts once.
+    second();
+    const third = FfmpegManager.hold();
+    vi.advanceTimersByTime(releaseDelayMs * 2);
+    expect(told).not.toContain('verbilo-transcode-release');
+    third();
+
+    FfmpegManager.prepare();
+    vi.advanceTimersByTime(releaseDelayMs);
+    expect(told.filter((t) => t === 'verbilo-transcode-release')).toHaveLength(1);
   });
 });

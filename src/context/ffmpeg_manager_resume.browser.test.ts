@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DownloadManager } from './download_manager';
+import { DownloadManager, unfinishedKey } from './download_manager';
 import { FfmpegManager } from './ffmpeg_manager';
 import { transcodeFontFailedType, transcodeReadyType } from '../platform/ffmpeg_transcoder';
 import { Downloader, DownloaderStatus, type TaskRecord } from '../platform/downloader';
@@ -47,6 +47,7 @@ const cases = [
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  localStorage.removeItem(`verbilo.${unfinishedKey}`);
   PortHub._resetForTest();
   for (const c of cases) {
     await DownloadManager.delSubConfig(c.taskId);
@@ -57,6 +58,8 @@ afterEach(async () => {
 
 describe('a burn cut short by a reload or a closed tab', () => {
   it('starts again once the transcoding worker is up, from the raw clip and settings left', async () => {
+    // An earlier session marked unfinished work.
+    localStorage.setItem(`verbilo.${unfinishedKey}`, 'true');
     for (const c of cases) await leave(c.taskId, c.taskId, c);
     const query = vi
       .spyOn(Downloader, 'loadTasksWithRawQuery')
@@ -75,6 +78,13 @@ describe('a burn cut short by a reload or a closed tab', () => {
       DownloaderStatus.complete,
     ]);
     port.close();
+  });
+
+  it('looks nothing up when no session marked unfinished work', async () => {
+    for (const c of cases) await leave(c.taskId, c.taskId, c);
+    const query = vi.spyOn(Downloader, 'loadTasksWithRawQuery').mockResolvedValue([]);
+    await FfmpegManager.resumeBurns();
+    expect(query).not.toHaveBeenCalled();
   });
 
   it('asks nothing while another tab holds the table', async () => {

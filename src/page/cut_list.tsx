@@ -70,12 +70,17 @@ export function CutListPage() {
   useEffect(() => warmBurnPreview(), []);
 
   useEffect(() => {
-    FfmpegManager.prepare();
+    // FFmpeg stays loaded while the list is open and goes a while after it is left.
+    const letGo = FfmpegManager.hold();
     void Env.getDownloadPath().then(setShownDownloadPath);
-    return refreshWhileCutting(
+    const stopRefresh = refreshWhileCutting(
       () => firstPageItems.current,
       () => listController.refresh(),
     );
+    return () => {
+      stopRefresh();
+      letGo();
+    };
   }, [listController]);
 
   const _getData = useCallback(

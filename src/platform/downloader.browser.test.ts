@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { DownloadManager } from '../context/download_manager';
+import { DownloadManager, unfinishedKey } from '../context/download_manager';
 import { Env } from '../context/env';
 import { CutVideo } from '../model/cut_video';
 import { Video } from '../model/video';
@@ -276,17 +276,24 @@ describe('a second tab', () => {
     await downloaded('/clip/held01.mp4');
     // This page's worker gives the table up and "the first tab" takes it.
     Downloader.dispose();
+    DownloadManager._resetForTest();
     const first = otherTab();
     await first.ask({ op: 'initialize', debug: false });
     expect(await first.ask({ op: 'state' })).toBe('open');
 
-    // Start-up does not wait for the worker: its answer comes in a later message.
-    const init = DownloadManager.init();
+    // This tab's start finds work marked unfinished (the rows above), so it starts its worker
+    // at once; start-up does not wait for it: its answer comes in a later message.
+    expect(localStorage.getItem(`verbilo.${unfinishedKey}`)).toBe('true');
+    const initialize = vi.spyOn(Downloader, 'initialize');
+    await DownloadManager.init();
+    expect(initialize).toHaveBeenCalledTimes(1);
     let answered = false;
-    const state = Downloader.tableState().finally(() => (answered = true));
-    await init;
+    const opening = (initialize.mock.results[0].value as Promise<void>).finally(
+      () => (answered = true),
+    );
     expect(answered).toBe(false);
-    expect(await state).toBe('elsewhere');
+    await opening;
+    expect(await Downloader.tableState()).toBe('elsewhere');
     const configsBefore = (await Fs.list(dir)).filter((e) => e.name.startsWith('task_')).length;
     expect(
       await DownloadManager.enqueue(cut('/clip/tab01.mp4'), false, white, 'Medium', 'All', black),

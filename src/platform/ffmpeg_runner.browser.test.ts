@@ -80,4 +80,19 @@ describe('FFmpeg runner on the multi-thread core', { timeout: 240_000 }, () => {
     expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
     expect(hangs.filter((line) => line.includes('hung'))).toEqual([]);
   });
+
+  it('unloads once told not to keep, and a burn after it loads a fresh instance', async () => {
+    const before = created;
+    runner.keepLoaded(false);
+    expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 0 });
+    expect(await burn(runner, 'c4')).toBe(0);
+    expect(await Fs.size(`${dir}/t_c4.mp4`)).toBeGreaterThan(10_000);
+    expect(created).toBe(before + 1);
+    // Not kept: the instance of that burn went when it ended.
+    expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 0 });
+    runner.keepLoaded(true);
+    expect(await burn(runner, 'c5')).toBe(0);
+    expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
+    expect(hangs.filter((line) => line.includes('hung'))).toEqual([]);
+  });
 });

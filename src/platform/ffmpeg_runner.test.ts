@@ -228,4 +228,37 @@ describe('runner instances', () => {
       expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 1 });
     },
   );
+
+  it('not kept, unloads the idle instance at once and a busy one when its run ends', async () => {
+    const gates: (() => void)[] = [];
+    const ff = fakes({ exec: () => new Promise((r) => gates.push(() => r(7))) });
+    const runner = new FfmpegRunner(runnerConfig(true, 8), ff.create, 60_000);
+    const idle = runner.prepare();
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    await idle;
+    expect(runner.loaded).toEqual({ multiThread: 1, singleThread: 0 });
+    runner.keepLoaded(false);
+    expect(ff.terminated()).toBe(1);
+    expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 0 });
+
+    runner.keepLoaded(true);
+    const busy = run(runner);
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    runner.keepLoaded(false);
+    // The running burn keeps its instance to the end.
+    expect(ff.terminated()).toBe(1);
+    gates.shift()!();
+    expect(await busy).toBe(7);
+    expect(ff.terminated()).toBe(2);
+    expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 0 });
+
+    // A later burn loads a fresh instance and, still not kept, lets it go after.
+    const later = run(runner);
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    gates.shift()!();
+    expect(await later).toBe(7);
+    expect(ff.loads).toEqual(['multi', 'multi', 'multi']);
+    expect(runner.loaded).toEqual({ multiThread: 0, singleThread: 0 });
+  });
 });

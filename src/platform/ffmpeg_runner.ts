@@ -111,6 +111,8 @@ export class FfmpegRunner {
   private readonly instances: Instance[] = [];
   /** Set once the multi-thread core hung: later runs go straight to the single-thread one. */
   private multiThreadBroken = false;
+  /** Whether an idle instance stays loaded for the next run. */
+  private keep = true;
 
   constructor(
     readonly config: RunnerConfig,
@@ -172,6 +174,18 @@ export class FfmpegRunner {
     const id = this.nextId++;
     void this.run(id, args, files).then((rc) => complete(id, rc));
     return id;
+  }
+
+  /**
+   * Whether an instance stays loaded between runs. Off, the idle ones go now and a busy one
+   * when its run ends: their memory is freed only with their workers.
+   */
+  keepLoaded(keep: boolean): void {
+    this.keep = keep;
+    if (keep) return;
+    for (const instance of [...this.instances]) {
+      if (!instance.busy) this.discard(instance);
+    }
   }
 
   /** Stops every run and unloads every instance; terminating its worker is the only way. */
@@ -244,7 +258,10 @@ export class FfmpegRunner {
     return instance;
   }
 
-  /** Keeps one idle instance per core; a second one, started for an overlapping run, goes. */
+  /**
+   * Keeps one idle instance per core while asked to keep any; a second one, started for an
+   * overlapping run, goes.
+   */
   private release(instance: Instance): void {
     instance.busy = false;
     instance.runId = undefined;
@@ -252,7 +269,9 @@ export class FfmpegRunner {
     const spare = this.instances.some(
       (i) => i !== instance && !i.gone && !i.busy && i.multiThread === instance.multiThread,
     );
-    if (spare || (instance.multiThread && this.multiThreadBroken)) this.discard(instance);
+    if (!this.keep || spare || (instance.multiThread && this.multiThreadBroken)) {
+      this.discard(instance);
+    }
   }
 
   /** Mounts the font directory's files, again when they changed since the last run. */

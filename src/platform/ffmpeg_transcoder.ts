@@ -21,8 +21,12 @@ export const minFontBytes = 18_748_870;
 
 export const transcodeInitType = 'verbilo-transcode-init';
 export const transcodePrepareType = 'verbilo-transcode-prepare';
+/** Page to worker: the clip features were left; FFmpeg goes once no burn runs. */
+export const transcodeReleaseType = 'verbilo-transcode-release';
 /** Worker to page: the transcoding port is registered, requests are heard from now on. */
 export const transcodeReadyType = 'verbilo-transcode-ready';
+/** Worker to page: a burn ended and its files are cleaned up. */
+export const transcodeEndedType = 'verbilo-transcode-ended';
 /** Worker to page: a burn failed for want of the subtitle font. */
 export const transcodeFontFailedType = 'verbilo-transcode-font-failed';
 
@@ -115,6 +119,9 @@ export class FfmpegTranscoder {
     const runner = new FfmpegRunner(runnerConfig(multiThread, navigator.hardwareConcurrency));
     XLog.debug(`ffmpeg core: ${multiThread ? 'multi-thread' : 'single-thread'}`);
     runner.enableLogCallback((line) => XLog.debug(line));
+    // Loaded for good only while the clip features are in use (`prepare`); a burn started
+    // without them unloads it when it ends.
+    runner.keepLoaded(false);
     FfmpegTranscoder._runner = runner;
     FfmpegTranscoder._transcodePort = new ReceivePort();
     await PortRegistry.registerAndListen(
@@ -139,7 +146,14 @@ export class FfmpegTranscoder {
     const runner = FfmpegTranscoder._runner;
     if (!runner) return;
     void FfmpegTranscoder.fontReady();
+    runner.keepLoaded(true);
     void runner.prepare();
+  }
+
+  /** The clip features were left: FFmpeg is unloaded now, or when the running burn ends. */
+  static release(): void {
+    FfmpegTranscoder._prepareAsked = false;
+    FfmpegTranscoder._runner?.keepLoaded(false);
   }
 
   /**
@@ -267,8 +281,12 @@ export class FfmpegTranscoder {
       };
       PortRegistry.send(PortName.main, message);
     }
-    void DownloadFiles.delSubConfig(taskId).catch((e) => XLog.error(e));
-    await Fs.remove(await DownloadFiles.getRawVideoFile(url));
-    if (config?.burnSubtitle) await Fs.remove(await DownloadFiles.getAssFile(url));
+    await Promise.all([
+      DownloadFiles.delSubConfig(taskId).catch((e) => XLog.error(e)),
+      Fs.remove(await DownloadFiles.getRawVideoFile(url)),
+      config?.burnSubtitle ? Fs.remove(await DownloadFiles.getAssFile(url)) : undefined,
+    ]);
+    // Told once the files are gone, so the page finds nothing left of this burn.
+    tellOwner({ type: transcodeEndedType, taskId });
   }
 }

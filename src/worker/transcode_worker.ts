@@ -4,6 +4,7 @@ import {
   FfmpegTranscoder,
   transcodeInitType,
   transcodePrepareType,
+  transcodeReleaseType,
 } from '../platform/ffmpeg_transcoder';
 import { XLog } from '../util/log';
 
@@ -11,6 +12,10 @@ self.addEventListener('message', (event: MessageEvent) => {
   const data = event.data as { type?: string; downloadPath?: string } | null;
   if (data?.type === transcodePrepareType) {
     FfmpegTranscoder.prepare();
+    return;
+  }
+  if (data?.type === transcodeReleaseType) {
+    FfmpegTranscoder.release();
     return;
   }
   if (data?.type !== transcodeInitType || typeof data.downloadPath !== 'string') return;

@@ -1,6 +1,6 @@
 import { createReadStream, mkdirSync, promises as fsp } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 
 export interface MediaDirs {
   films: string;
@@ -71,6 +71,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   if (start >= size || start > end) return 'invalid';
   return { start, end };
 }
+
+/**
+ * The methods of a route that answers with `sendFile`. HEAD is declared with GET rather than
+ * left to the framework's own HEAD route, which answers a bodiless reply with a length of 0
+ * in place of the file's.
+ */
+export const FILE_METHODS: HTTPMethods[] = ['GET', 'HEAD'];
 
 /** Sends a file with Range support; the caller has already checked the path. */
 export async function sendFile(

@@ -279,6 +279,21 @@ describe('a line picture', () => {
 
 describe('made once', () => {
   it.each<Route>(['subtitle-sound', 'subtitle-picture'])(
+    'answers HEAD of a %s with the length GET sends',
+    async (route) => {
+      const l = line('Middle words on the ferry.');
+      const got = await get(route, { subtitleId: l.id });
+      const head = await fetch(
+        `${svc.url}/api/video/${route}?${signedQuery({ subtitleId: l.id })}`,
+        { method: 'HEAD' },
+      );
+      expect([head.status, got.status]).toEqual([200, 200]);
+      expect(head.headers.get('content-type')).toBe(got.type);
+      expect(head.headers.get('content-length')).toBe(String(got.body.length));
+    },
+  );
+
+  it.each<Route>(['subtitle-sound', 'subtitle-picture'])(
     'a second %s request is served from the kept file without running ffmpeg',
     async (route) => {
       const l = line('Middle words on the ferry.');

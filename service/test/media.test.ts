@@ -85,6 +85,29 @@ describe('media', () => {
     await res.body?.cancel();
   });
 
+  it.each<[string, Record<string, string>, number, (size: number) => number]>([
+    ['the whole film', {}, 200, (n) => n],
+    ['a range', { Range: 'bytes=100-199' }, 206, () => 100],
+  ])('answers HEAD of %s with the length GET sends, and no body', async (_name, h, status, len) => {
+    const size = statSync(filmPath()).size;
+    const url = `${svc.url}/media/films/film-lighthouse.mp4`;
+    const head = await fetch(url, { method: 'HEAD', headers: h });
+    const got = await fetch(url, { headers: h });
+    const body = Buffer.from(await got.arrayBuffer());
+    expect([head.status, got.status]).toEqual([status, status]);
+    expect(body.length).toBe(len(size));
+    expect(head.headers.get('content-length')).toBe(String(len(size)));
+    for (const name of ['content-type', 'content-range', 'accept-ranges', 'last-modified'])
+      expect([name, head.headers.get(name)]).toEqual([name, got.headers.get(name)]);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers HEAD of the subtitle font with its size', async () => {
+    const head = await fetch(`${svc.url}/font/NotoSansCJK-Regular.ttc`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(statSync(DEFAULT_FONT_PATH).size));
+  });
+
   it.each([
     '/media/films/../verbilo.sqlite',
     '/media/films/../../verbilo.sqlite',
@@ -336,7 +359,7 @@ describe('headers, pages and beacons', () => {
   });
 
   it('keeps the beacons that arrive, JSON or text', async () => {
-    expect(svc.beacons()).toEqual([]);
+    expect(await svc.beacons()).toEqual([]);
     const sent = [
       ['application/json', { type: 'pageStart', page: 'HomePage' }],
       ['text/plain;charset=UTF-8', { type: 'pageEnd', page: 'HomePage' }],
@@ -349,7 +372,7 @@ describe('headers, pages and beacons', () => {
       });
       expect(res.status).toBe(204);
     }
-    expect(svc.beacons().map((b) => b.body)).toEqual(sent.map(([, b]) => b));
+    expect((await svc.beacons()).map((b) => b.body)).toEqual(sent.map(([, b]) => b));
     // Reading them back over HTTP needs the operator token, which this service has not got.
     expect((await fetch(`${svc.url}/analytics`)).status).toBe(404);
   });

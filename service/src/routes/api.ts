@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.js';
 import { installApiChecks } from '../plugins/api_checks.js';
+import { installCompression } from '../plugins/compression.js';
 import { dictRoutes } from './dict.js';
 import { projectRoutes } from './project.js';
 import { searchRoutes } from './search.js';
@@ -27,6 +28,8 @@ export async function apiRoutes(app: FastifyInstance, ctx: Context): Promise<voi
 
   await app.register(
     async (api) => {
+      // Before the routes: the plugin adds its hook to each route as it is declared.
+      await installCompression(api);
       installApiChecks(api, ctx);
       searchRoutes(api, ctx);
       subRoutes(api, ctx);

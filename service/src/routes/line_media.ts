@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ok } from '../errors.js';
-import { sendFile } from '../media.js';
+import { FILE_METHODS, sendFile } from '../media.js';
 import { id } from './shared.js';
 
 const lineQuery = Type.Object({ subtitleId: id });
@@ -52,22 +52,24 @@ export function lineMediaRoutes(api: FastifyInstance, ctx: Context): void {
     media.addHook('onSend', refusalStatus);
     const typedMedia = media.withTypeProvider<TypeBoxTypeProvider>();
 
-    typedMedia.get(
-      '/video/subtitle-sound',
-      { schema: { querystring: lineQuery } },
-      async (req, reply) => {
+    typedMedia.route({
+      method: FILE_METHODS,
+      url: '/video/subtitle-sound',
+      schema: { querystring: lineQuery },
+      handler: async (req, reply) => {
         const file = await ctx.lineMedia.sound(req.query.subtitleId);
         return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'audio/mp4' });
       },
-    );
+    });
 
-    typedMedia.get(
-      '/video/subtitle-picture',
-      { schema: { querystring: lineQuery } },
-      async (req, reply) => {
+    typedMedia.route({
+      method: FILE_METHODS,
+      url: '/video/subtitle-picture',
+      schema: { querystring: lineQuery },
+      handler: async (req, reply) => {
         const file = await ctx.lineMedia.picture(req.query.subtitleId);
         return sendFile(req, reply, file, { ...KEPT, 'Content-Type': 'image/jpeg' });
       },
-    );
+    });
   });
 }

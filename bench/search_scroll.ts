@@ -1,12 +1,19 @@
 // Loads 5,000 search results into the search list of the built app (headless Chromium, phone
-// viewport) and scrolls through all of them; prints the most cards mounted at once and the
-// longest main-thread task seen while scrolling. Run: npx tsx bench/search_scroll.ts
-import buildApp from '../e2e/global_setup';
+// viewport, the CPU throttled 4x as on a mid-range phone) and scrolls through all of them;
+// prints the most cards mounted at once, the main-thread tasks over 50 ms seen while
+// scrolling with the longest, and the work named in the frames that held them.
+// Run: npx tsx bench/search_scroll.ts (BENCH_CPU_SLOWDOWN=1 for the machine's own speed)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
+import { observedLongTask, recordLongTasks } from './long_task_check';
 
 const total = 5000;
 const pageSize = 100;
-const goal = { cards: 60, taskMs: 50 };
+const goal = { cards: 60, taskMs: 50, tasksOver: 0 };
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 const lines = [
   ['Eat your <span class="highlight">apple</span>, sweetheart.', '吃你的苹果吧，宝贝。'],
@@ -35,10 +42,14 @@ function sub(i: number) {
 
 async function main() {
   process.stdout.write('building the app…\n');
-  await buildApp();
-  const stack = await startStack();
+  const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-scroll-'));
+  const dist = join(work, 'dist');
+  await buildApp(dist);
+  const stack = await startStack({ distDir: dist });
+  let check: number;
   try {
-    const { page } = await stack.phone({ locale: 'en-US' });
+    const { page, context } = await stack.phone({ locale: 'en-US' });
+    await context.addInitScript(recordLongTasks);
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.route('**/api/search?**', async (route) => {
@@ -63,13 +74,14 @@ async function main() {
     await bar.fill('apple');
     await bar.press('Enter');
     await page.locator('.verbilo-sub-item').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 
     const result = await page.evaluate(async (expected) => {
-      const longTasks: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      });
-      observer.observe({ type: 'longtask', buffered: false });
+      const w = window as unknown as {
+        __tasks: { t: number; d: number }[];
+        __frames: { t: number; d: number; who: string[] }[];
+      };
       const content = document.querySelector(
         '.verbilo-search-page ion-content',
       ) as HTMLIonContentElement;
@@ -93,7 +105,18 @@ async function main() {
         const lastCard = document.querySelector(`.verbilo-sub-item[data-sub-id="${expected}"]`);
         if (done && lastCard) break;
       }
-      observer.disconnect();
+      const tasks = w.__tasks.filter((t) => t.t >= started);
+      const longTasks = tasks.filter((t) => t.d > 50);
+      // What ran in the frames that held a long task, by what called it, in ms all told.
+      const who = new Map<string, number>();
+      for (const f of w.__frames) {
+        if (f.t < started || !longTasks.some((t) => t.t < f.t + f.d && f.t < t.t + t.d)) continue;
+        for (const x of f.who) {
+          const ms = Number(/ (\d+) ms$/.exec(x)?.[1] ?? 0);
+          const key = x.replace(/ \d+ ms$/, '').replace(/-[\w-]{8}\.js/, '.js');
+          who.set(key, (who.get(key) ?? 0) + ms);
+        }
+      }
       const ids = [...document.querySelectorAll('.verbilo-sub-item')].map((e) =>
         Number(e.getAttribute('data-sub-id')),
       );
@@ -102,7 +125,8 @@ async function main() {
         frames,
         seconds: (performance.now() - started) / 1000,
         longTasks: longTasks.length,
-        longestTaskMs: longTasks.length ? Math.max(...longTasks) : 0,
+        longestTaskMs: Math.max(0, ...tasks.map((t) => t.d)),
+        who: [...who].sort((a, b) => b[1] - a[1]).slice(0, 8),
         worstFrameMs: worstFrame,
         lastId: Math.max(...ids),
       };
@@ -117,12 +141,21 @@ async function main() {
       `most cards mounted at once: ${result.maxCards} (goal <= ${goal.cards}; ratio ${(result.maxCards / goal.cards).toFixed(2)})`,
     );
     console.log(
-      `long tasks (> 50 ms) while scrolling: ${result.longTasks}; longest ${result.longestTaskMs.toFixed(0)} ms (goal <= ${goal.taskMs} ms; ratio ${(result.longestTaskMs / goal.taskMs).toFixed(2)})`,
+      `CPU ${cpuSlowdown}x slower: tasks over ${goal.taskMs} ms while scrolling: ${result.longTasks} (goal ${goal.tasksOver}); longest ${result.longestTaskMs.toFixed(0)} ms (goal <= ${goal.taskMs} ms; ratio ${(result.longestTaskMs / goal.taskMs).toFixed(2)})`,
     );
+    if (result.who.length)
+      console.log(
+        `  in the frames that held them: ${result.who.map(([k, ms]) => `${k} ${ms} ms`).join('; ')}`,
+      );
     console.log(`worst frame interval: ${result.worstFrameMs.toFixed(1)} ms`);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    check = await observedLongTask(page);
+    console.log(`long-task observer check: an 80 ms task was seen as ${check.toFixed(0)} ms`);
   } finally {
     await stack.close();
+    rmSync(work, { recursive: true, force: true });
   }
+  if (check < 70) process.exit(1);
 }
 
 main().catch((e: unknown) => {

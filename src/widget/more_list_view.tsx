@@ -330,9 +330,12 @@ export function LoadMoreListWidget<T>({
       {/* Above the virtual list rather than in it: drawn with the first render, before the
           content's scroll element (which the list needs) is known. */}
       <div className="verbilo-list-header">{onBuildHeader?.()}</div>
+      {/* The virtual list is dear to set up: an empty list (a search not yet made, a page
+          still coming) makes none, as it would show nothing. */}
       {virtual
         ? scrollRoot &&
-          Rows && (
+          Rows &&
+          data.items.length > 0 && (
             <Rows
               items={data.items}
               context={context}

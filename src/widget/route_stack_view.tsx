@@ -3,13 +3,13 @@
 // screens get Ionic's lifecycle events, open overlays get history entries of their own, and
 // iOS mode's swipe from the left edge goes back (route_swipe_back.ts).
 import {
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import {
@@ -34,6 +34,8 @@ type LifeCycle = InstanceType<typeof DefaultIonLifeCycleContext>;
 interface Slot {
   wrapper: HTMLDivElement;
   life: LifeCycle;
+  /** Settles once the screen's own effects (its lifecycle hooks among them) have run. */
+  effectsRan: Promise<void>;
 }
 
 /** Hidden screens stay mounted under the top one, out of sight and out of reach. */
@@ -102,12 +104,19 @@ function StackSlot({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [life] = useState(() => new DefaultIonLifeCycleContext());
+  const [effects] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  });
   useLayoutEffect(() => {
-    slots.set(id, { wrapper: ref.current!, life });
+    slots.set(id, { wrapper: ref.current!, life, effectsRan: effects.promise });
     return () => {
       slots.delete(id);
     };
-  }, [id, life, slots]);
+  }, [id, life, slots, effects]);
+  // A parent's effects run after its children's: by now the screen's have.
+  useEffect(() => effects.resolve(), [effects]);
   return (
     <div ref={ref} className="verbilo-route-slot" style={{ display: 'contents' }}>
       <IonLifeCycleContext.Provider value={life}>
@@ -174,7 +183,7 @@ export function RouteStackView({
   base: ReactNode;
   screen: (entry: RouteEntry) => ReactNode;
 }) {
-  const entries = useSyncExternalStore(stack.subscribe, () => stack.entries);
+  const [entries, setEntries] = useState(() => stack.entries);
   const slots = useMemo(() => new Map<number, Slot>(), []);
 
   // A popped top stays on screen until it has slid out.
@@ -195,11 +204,38 @@ export function RouteStackView({
   const swiped = useRef<number>(undefined);
 
   useLayoutEffect(() => {
+    let first = true;
+    const follow = () => {
+      const next = stack.entries;
+      // Only the new top is reached, from the change on: keys and taps while it renders
+      // must not land on the screen being covered or closed (a pushed one is not there yet).
+      const top = next.at(-1)?.id ?? baseId;
+      for (const [id, slot] of slots) reachable(slot, id === top);
+      // Under way from the change on, for anyone who waits for the stack to settle.
+      if (top !== shownTop.current) root.current?.setAttribute('data-moving', 'true');
+      // The stack as it starts (a reload on a pushed screen) is drawn at once. A screen pushed
+      // or popped later renders in a transition, in slices that yield to the browser, instead
+      // of in one task with the tap that asked for it.
+      if (first) setEntries(next);
+      else startTransition(() => setEntries(next));
+      first = false;
+    };
+    const stop = stack.subscribe(follow);
+    if (stack.entries !== entries) follow();
+    return stop;
+    // Subscribes once per stack; `entries` only decides whether a change came before that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stack]);
+
+  useLayoutEffect(() => {
     const from = shownTop.current;
     const to = topId;
     // A re-render with the same top only makes sure who is visible.
     if (from === to) {
       for (const [id, slot] of slots) show(slot, id === to);
+      // A change that came back to where it was before it was drawn.
+      const drawn = (stack.entries.at(-1)?.id ?? baseId) === to;
+      if (pending.current === 0 && drawn) root.current?.removeAttribute('data-moving');
       return;
     }
     shownTop.current = to;
@@ -213,8 +249,10 @@ export function RouteStackView({
     pending.current += 1;
     root.current?.setAttribute('data-moving', 'true');
     const move = async () => {
-      // Lets the screens' own effects (their lifecycle hooks among them) run first.
+      // Lets the screens' own effects (their lifecycle hooks among them) run first: a screen
+      // drawn in a transition runs them in a task of their own, after this one.
       await new Promise((resolve) => setTimeout(resolve, 0));
+      await slots.get(to)?.effectsRan;
       const entering = slots.get(to);
       const leavingSlot = from === undefined ? undefined : slots.get(from);
       const enteringEl = pageOf(entering);
@@ -247,7 +285,7 @@ export function RouteStackView({
         if (pending.current === 0) root.current?.removeAttribute('data-moving');
       }
     });
-  }, [topId, leaving, slots]);
+  }, [topId, leaving, slots, stack]);
 
   // The hardware back key of a native shell takes one step back in history, as the
   // browser's does; Ionic's overlays catch it first on their own.

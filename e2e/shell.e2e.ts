@@ -55,7 +55,7 @@ describe.each([
   it('asks for consent, sends nothing before it, and starts analytics after', async () => {
     const { page, context } = await stack.phone({ locale, consent: false });
     const inFlight = beaconsInFlight(page);
-    const before = stack.service.beacons().length;
+    const before = (await stack.service.beacons()).length;
     await page.goto(stack.url);
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
@@ -89,7 +89,7 @@ describe.each([
     await page.getByText(texts.hint).waitFor();
     await settled(page);
     await expect.poll(inFlight).toBe(0);
-    expect(stack.service.beacons().length).toBe(before);
+    expect((await stack.service.beacons()).length).toBe(before);
 
     await dialog.getByRole('button', { name: texts.agree }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -101,9 +101,8 @@ describe.each([
       await settled(page);
       await page.screenshot({ path: `${shots}/${locale}-tab${i}.png` });
     }
-    await expect.poll(() => stack.service.beacons().length).toBeGreaterThan(before);
-    const pages = stack.service
-      .beacons()
+    await expect.poll(async () => (await stack.service.beacons()).length).toBeGreaterThan(before);
+    const pages = (await stack.service.beacons())
       .slice(before)
       .map((b) => (b.body as { page?: string }).page);
     expect(pages).toContain('MinePage');

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from './config.js';
 import { RateLimiter } from './throttle.js';
 import { ApiError, CODE } from './errors.js';
-import type { BeaconRepository } from './repositories/beacons.js';
+import type { BeaconStore } from './repositories/beacons.js';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -22,7 +22,7 @@ const badRequest = (msg: string) => new ApiError(CODE.badRequest, msg);
 
 export async function registerAnalytics(
   app: FastifyInstance,
-  store: BeaconRepository,
+  store: BeaconStore,
   settings: Settings,
 ): Promise<void> {
   const perClient = new RateLimiter(settings.analyticsPerMinute, 60_000);
@@ -59,7 +59,7 @@ export async function registerAnalytics(
         const body = req.body;
         if (body === null || typeof body !== 'object' || Array.isArray(body))
           throw badRequest('A beacon is a JSON object.');
-        store.add(body);
+        await store.add(body);
         return reply.code(204).headers({ 'Access-Control-Allow-Origin': '*' }).send();
       },
     );
@@ -74,7 +74,7 @@ export async function registerAnalytics(
           .send('This needs the operator token.');
       const q = req.query as Record<string, string | undefined>;
       const after = /^\d{1,15}$/.test(q.after ?? '') ? Number(q.after) : 0;
-      const list = store.list(after, PAGE_LIMIT);
+      const list = await store.list(after, PAGE_LIMIT);
       return {
         list,
         next: list.length === PAGE_LIMIT ? list[list.length - 1].id : null,

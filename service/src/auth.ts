@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, randomUUID } from 'node:crypto';
-import type { UserRepository, UserRow } from './repositories/users.js';
+import type { UserRow, UserStore } from './repositories/users.js';
 import { emailDisplay, emailKey, isValidEmail } from './email.js';
 import { MSG, type Texts } from './messages.js';
 
@@ -47,11 +47,11 @@ export async function passwordMatches(user: UserRow | null, password: string): P
 
 /** The account of `email` when `password` is its password; the same work in every case. */
 export async function authenticate(
-  users: UserRepository,
+  users: UserStore,
   email: string,
   password: string,
 ): Promise<UserRow | null> {
-  const user = findUserByEmail(users, email);
+  const user = await findUserByEmail(users, email);
   return (await passwordMatches(user, password)) ? user : null;
 }
 
@@ -75,9 +75,13 @@ export interface SessionOptions {
   keep: number;
 }
 
-export function createSession(users: UserRepository, userId: number, o: SessionOptions): string {
+export async function createSession(
+  users: UserStore,
+  userId: number,
+  o: SessionOptions,
+): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  users.addSession({
+  await users.addSession({
     tokenHash: secretHash(token),
     userId,
     deviceHash: o.deviceHash,
@@ -91,18 +95,18 @@ export function createSession(users: UserRepository, userId: number, o: SessionO
 const plausibleToken = (token: string | undefined): token is string =>
   !!token && token.length <= 200;
 
-export function userForToken(
-  users: UserRepository,
+export async function userForToken(
+  users: UserStore,
   token: string | undefined,
   now: number,
-): UserRow | null {
+): Promise<UserRow | null> {
   if (!plausibleToken(token)) return null;
-  return users.bySession(secretHash(token), now);
+  return await users.bySession(secretHash(token), now);
 }
 
 /** Ends the session of `token`, whatever state it is in. */
-export function endSession(users: UserRepository, token: string | undefined): void {
-  if (plausibleToken(token)) users.endSession(secretHash(token));
+export async function endSession(users: UserStore, token: string | undefined): Promise<void> {
+  if (plausibleToken(token)) await users.endSession(secretHash(token));
 }
 
 export const MIN_PASSWORD = 8;
@@ -122,7 +126,7 @@ export class AccountError extends Error {
 }
 
 export async function createUser(
-  users: UserRepository,
+  users: UserStore,
   email: string,
   password: string,
   inviteCode: string | null = null,
@@ -134,10 +138,10 @@ export async function createUser(
     throw new AccountError(MSG.accountPassword(MIN_PASSWORD, MAX_PASSWORD));
   // A login carrying one would be refused, so such a password could never be used.
   if (/[\p{Cc}\p{Cs}]/u.test(password)) throw new AccountError(MSG.accountPasswordControl);
-  if (users.emailTaken(key, e)) throw new AccountError(MSG.accountTaken);
+  if (await users.emailTaken(key, e)) throw new AccountError(MSG.accountTaken);
   const hash = await hashPassword(password);
   const code = inviteCode && /^[A-Za-z0-9]{1,32}$/.test(inviteCode) ? inviteCode : null;
-  return users.insert({
+  return await users.insert({
     userId: randomUUID(),
     email: e,
     emailKey: key,
@@ -150,15 +154,15 @@ export async function createUser(
 }
 
 export async function setPassword(
-  users: UserRepository,
+  users: UserStore,
   userId: number,
   password: string,
 ): Promise<void> {
-  users.setPasswordHash(userId, await hashPassword(password));
+  await users.setPasswordHash(userId, await hashPassword(password));
   // Whoever knew the old password keeps no session made with it.
-  users.endSessions(userId);
+  await users.endSessions(userId);
 }
 
-export function findUserByEmail(users: UserRepository, email: string): UserRow | null {
+export function findUserByEmail(users: UserStore, email: string): Promise<UserRow | null> {
   return users.byEmail(email.trim(), emailKey(email));
 }

@@ -9,7 +9,7 @@ import { DEMO_FILMS, categoryNames, timeLines, type DemoFilm } from './demo_film
 import { runFfmpeg } from './ffmpeg.js';
 import type { Logger } from './logger.js';
 import type { MediaDirs } from './media.js';
-import type { UserRepository } from './repositories/users.js';
+import type { UserStore } from './repositories/users.js';
 import { createUser, findUserByEmail, setPassword, verifyPassword } from './auth.js';
 
 const DEMO_VERSION = '1';
@@ -272,12 +272,12 @@ export function removeDemoCatalogue(db: DB): number {
 
 /** The demo account exists and its password is the configured one. */
 export async function ensureDemoUser(
-  users: UserRepository,
+  users: UserStore,
   email: string,
   password: string,
   log: Logger,
 ): Promise<void> {
-  const user = findUserByEmail(users, email);
+  const user = await findUserByEmail(users, email);
   if (!user) {
     await createUser(users, email, password);
     log.info('demo account created', { email });

@@ -30,7 +30,7 @@ export interface StartedService {
   url: string;
   close(): Promise<void>;
   /** Analytics beacons received so far, oldest first. */
-  beacons(): Beacon[];
+  beacons(): Promise<Beacon[]>;
   /** Calls `listener` with (task id, status) at every change of a cut task. */
   onCutStatus(listener: (id: number, status: number) => void): () => void;
   db: DB;

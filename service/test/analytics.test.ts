@@ -70,7 +70,7 @@ describe('a flood of beacons', () => {
       // 28 MB were sent; what is kept grows by no more than a small part of that.
       expect(heapAfterGc() - heapBefore).toBeLessThan(sent / 8);
       expect(onDisk(svc.dataDir) - diskBefore).toBeLessThan(sent / 4);
-      const kept = svc.beacons();
+      const kept = await svc.beacons();
       expect(kept).toHaveLength(300);
       const numbers = kept.map((b) => (b.body as { n: number }).n).sort((a, b) => a - b);
       expect(numbers[0]).toBeGreaterThanOrEqual(count - 300 - 32);
@@ -102,7 +102,11 @@ describe('beacons', () => {
     const refused = await beacon(svc.url, { event: 'pageEnd', page: 'S4' });
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(svc.beacons().map((b) => (b.body as { page: string }).page)).toEqual(['S0', 'S1', 'S2']);
+    expect((await svc.beacons()).map((b) => (b.body as { page: string }).page)).toEqual([
+      'S0',
+      'S1',
+      'S2',
+    ]);
   });
 
   it.each<[string, number, Record<string, string>]>([
@@ -115,7 +119,7 @@ describe('beacons', () => {
     expect(res.status).toBe(status);
     if (status !== 200) return;
     const listed = (await res.json()) as { list: Array<{ id: number; body: unknown }>; next: null };
-    expect(listed.list.map((b) => b.body)).toEqual(svc.beacons().map((b) => b.body));
+    expect(listed.list.map((b) => b.body)).toEqual((await svc.beacons()).map((b) => b.body));
     const after = await fetch(`${svc.url}/analytics?after=${listed.list[0].id}`, { headers });
     expect(((await after.json()) as { list: unknown[] }).list).toHaveLength(2);
   });
@@ -131,7 +135,7 @@ it(
       expect((await beacon(first.url, { event: 'pageStart', page: 'HomePage' })).status).toBe(204);
       await first.close();
       const second = await startService(options);
-      expect(second.beacons().map((b) => b.body)).toEqual([
+      expect((await second.beacons()).map((b) => b.body)).toEqual([
         { event: 'pageStart', page: 'HomePage' },
       ]);
       await second.close();

@@ -1,5 +1,6 @@
 // Analytics beacons, at most a set number of them: each new one beyond drops the oldest.
 import type { DB } from '../db.js';
+import type { Public } from './public.js';
 
 export interface Beacon {
   id: number;
@@ -19,17 +20,20 @@ export class BeaconRepository {
     this.trim = db.prepare('DELETE FROM beacons WHERE id <= ?');
   }
 
-  add(body: unknown, now = Date.now()): void {
+  async add(body: unknown, now = Date.now()): Promise<void> {
     const id = Number(this.insert.run(now, JSON.stringify(body)).lastInsertRowid);
     // Ids only grow, so the newest maxRows are those above id - maxRows.
     if (id > this.maxRows) this.trim.run(id - this.maxRows);
   }
 
   /** Up to `limit` beacons after id `after`, oldest first. */
-  list(after = 0, limit = Number.MAX_SAFE_INTEGER): Beacon[] {
+  async list(after = 0, limit = Number.MAX_SAFE_INTEGER): Promise<Beacon[]> {
     const rows = this.db
       .prepare('SELECT id, received_at, body FROM beacons WHERE id > ? ORDER BY id LIMIT ?')
       .all(after, limit) as Array<{ id: number; received_at: number; body: string }>;
     return rows.map((r) => ({ id: r.id, receivedAt: r.received_at, body: JSON.parse(r.body) }));
   }
 }
+
+/** What the routes use of BeaconRepository; another database implements the same. */
+export type BeaconStore = Public<BeaconRepository>;

@@ -1,6 +1,7 @@
 // The feedback box. Each message keeps the network it came from (never the address), so a full
 // box gives way where it is fullest instead of closing for everyone.
 import type { DB } from '../db.js';
+import type { Public } from './public.js';
 
 export interface NewFeedback {
   contact: string | null;
@@ -13,7 +14,11 @@ export interface NewFeedback {
 export class FeedbackRepository {
   constructor(private readonly db: DB) {}
 
-  count(): number {
+  async count(): Promise<number> {
+    return this.total();
+  }
+
+  private total(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
   }
 
@@ -23,7 +28,7 @@ export class FeedbackRepository {
    * most (of several, the one that wrote last), so one network's flood only replaces its own
    * messages, and the oldest messages of the others stay.
    */
-  insert(f: NewFeedback, max: number, perNetwork: number): void {
+  async insert(f: NewFeedback, max: number, perNetwork: number): Promise<void> {
     const db = this.db;
     db.transaction(() => {
       const own = (
@@ -36,7 +41,7 @@ export class FeedbackRepository {
           `DELETE FROM feedback WHERE id IN (
              SELECT id FROM feedback WHERE network = ? ORDER BY id LIMIT ?)`,
         ).run(f.network, own - perNetwork + 1);
-      const total = this.count();
+      const total = this.total();
       if (total >= max) {
         const fullest = db
           .prepare(
@@ -55,3 +60,6 @@ export class FeedbackRepository {
     })();
   }
 }
+
+/** What the routes use of FeedbackRepository; another database implements the same. */
+export type FeedbackStore = Public<FeedbackRepository>;

@@ -1,5 +1,6 @@
 // Collections and the lines in them. Every lookup of a collection is by its owner as well.
 import type { DB } from '../db.js';
+import type { Public } from './public.js';
 
 export interface ProjectRow {
   id: number;
@@ -20,14 +21,14 @@ export interface ProjectListRow {
 export class ProjectRepository {
   constructor(private readonly db: DB) {}
 
-  owned(projectId: number, userId: number): ProjectRow | null {
+  async owned(projectId: number, userId: number): Promise<ProjectRow | null> {
     const row = this.db
       .prepare('SELECT * FROM projects WHERE id = ? AND user_id = ?')
       .get(projectId, userId) as ProjectRow | undefined;
     return row ?? null;
   }
 
-  countOf(userId: number): number {
+  async countOf(userId: number): Promise<number> {
     return (
       this.db.prepare('SELECT COUNT(*) AS n FROM projects WHERE user_id = ?').get(userId) as {
         n: number;
@@ -36,7 +37,7 @@ export class ProjectRepository {
   }
 
   /** Newest first, each with its size and whether it holds `subtitleId`. */
-  pageOf(userId: number, subtitleId: number | null, limit: number, offset: number) {
+  async pageOf(userId: number, subtitleId: number | null, limit: number, offset: number) {
     return this.db
       .prepare(
         `SELECT p.id, p.name, p.user_id,
@@ -49,7 +50,7 @@ export class ProjectRepository {
   }
 
   /** Whether the user has another collection (not `exceptId`) of that name. */
-  nameTaken(userId: number, name: string, exceptId: number | null): boolean {
+  async nameTaken(userId: number, name: string, exceptId: number | null): Promise<boolean> {
     return (
       this.db
         .prepare('SELECT id FROM projects WHERE user_id = ? AND name = ? AND id IS NOT ?')
@@ -57,27 +58,27 @@ export class ProjectRepository {
     );
   }
 
-  insert(userId: number, name: string, now: number): number {
+  async insert(userId: number, name: string, now: number): Promise<number> {
     const info = this.db
       .prepare('INSERT INTO projects (user_id, name, created_at) VALUES (?, ?, ?)')
       .run(userId, name, now);
     return Number(info.lastInsertRowid);
   }
 
-  rename(projectId: number, userId: number, name: string): void {
+  async rename(projectId: number, userId: number, name: string): Promise<void> {
     this.db
       .prepare('UPDATE projects SET name = ? WHERE id = ? AND user_id = ?')
       .run(name, projectId, userId);
   }
 
-  delete(projectId: number, userId: number): void {
+  async delete(projectId: number, userId: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM project_items WHERE project_id = ?').run(projectId);
       this.db.prepare('DELETE FROM projects WHERE id = ? AND user_id = ?').run(projectId, userId);
     })();
   }
 
-  itemCount(projectId: number): number {
+  async itemCount(projectId: number): Promise<number> {
     return (
       this.db
         .prepare('SELECT COUNT(*) AS n FROM project_items WHERE project_id = ?')
@@ -86,7 +87,7 @@ export class ProjectRepository {
   }
 
   /** Items newest first. */
-  itemPage(projectId: number, limit: number, offset: number) {
+  async itemPage(projectId: number, limit: number, offset: number) {
     return this.db
       .prepare(
         'SELECT id, subtitle_id FROM project_items WHERE project_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
@@ -95,7 +96,7 @@ export class ProjectRepository {
   }
 
   /** A line already in the collection stays as it is. */
-  addItem(projectId: number, subtitleId: number, now: number): void {
+  async addItem(projectId: number, subtitleId: number, now: number): Promise<void> {
     this.db
       .prepare(
         'INSERT OR IGNORE INTO project_items (project_id, subtitle_id, created_at) VALUES (?, ?, ?)',
@@ -103,9 +104,12 @@ export class ProjectRepository {
       .run(projectId, subtitleId, now);
   }
 
-  removeItem(projectId: number, subtitleId: number): void {
+  async removeItem(projectId: number, subtitleId: number): Promise<void> {
     this.db
       .prepare('DELETE FROM project_items WHERE project_id = ? AND subtitle_id = ?')
       .run(projectId, subtitleId);
   }
 }
+
+/** What the routes use of ProjectRepository; another database implements the same. */
+export type ProjectStore = Public<ProjectRepository>;

@@ -1,5 +1,6 @@
 // Accounts and their login sessions. Sessions are kept by the digest of their token only.
 import type { DB } from '../db.js';
+import type { Public } from './public.js';
 
 export interface UserRow {
   id: number;
@@ -31,7 +32,7 @@ export class UserRepository {
    * The address as registered first (two accounts made before addresses were compared by their
    * normal form may share it), then by its normal form `key`.
    */
-  byEmail(email: string, key: string): UserRow | null {
+  async byEmail(email: string, key: string): Promise<UserRow | null> {
     const row =
       this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) ??
       this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key);
@@ -39,18 +40,18 @@ export class UserRepository {
   }
 
   /** Whether an account has the normal form `key` or the address `email` as registered. */
-  emailTaken(key: string, email: string): boolean {
+  async emailTaken(key: string, email: string): Promise<boolean> {
     return (
       this.db.prepare('SELECT 1 FROM users WHERE email_key = ? OR email = ?').get(key, email) !==
       undefined
     );
   }
 
-  codeExists(userCode: string): boolean {
+  async codeExists(userCode: string): Promise<boolean> {
     return this.db.prepare('SELECT 1 FROM users WHERE user_code = ?').get(userCode) !== undefined;
   }
 
-  insert(u: NewUser): UserRow {
+  async insert(u: NewUser): Promise<UserRow> {
     const info = this.db
       .prepare(
         `INSERT INTO users (user_id, email, email_key, name, password_hash, user_code, invite_code, created_at)
@@ -69,7 +70,7 @@ export class UserRepository {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
   }
 
-  setPasswordHash(id: number, hash: string): void {
+  async setPasswordHash(id: number, hash: string): Promise<void> {
     this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
@@ -78,14 +79,14 @@ export class UserRepository {
    * first. A login from a known device ends that device's earlier session of the account: its
    * token is replaced, not added to.
    */
-  addSession(s: {
+  async addSession(s: {
     tokenHash: string;
     userId: number;
     deviceHash: string | null;
     now: number;
     expiresAt: number;
     keep: number;
-  }): void {
+  }): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(s.now);
       if (s.deviceHash !== null)
@@ -109,7 +110,7 @@ export class UserRepository {
   }
 
   /** The account of a session that has not expired at `now`. */
-  bySession(tokenHash: string, now: number): UserRow | null {
+  async bySession(tokenHash: string, now: number): Promise<UserRow | null> {
     const row = this.db
       .prepare(
         `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
@@ -119,17 +120,17 @@ export class UserRepository {
     return row ?? null;
   }
 
-  endSession(tokenHash: string): void {
+  async endSession(tokenHash: string): Promise<void> {
     this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   /** Ends every session of the account; answers how many there were. */
-  endSessions(userId: number): number {
+  async endSessions(userId: number): Promise<number> {
     return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   /** Whether the device of `keyHash` logged in to the account since `since`. */
-  deviceKnown(keyHash: string, userId: number, since: number): boolean {
+  async deviceKnown(keyHash: string, userId: number, since: number): Promise<boolean> {
     return (
       this.db
         .prepare('SELECT 1 FROM devices WHERE key_hash = ? AND user_id = ? AND last_login >= ?')
@@ -138,7 +139,7 @@ export class UserRepository {
   }
 
   /** Whether any account knows the device of `keyHash` (so its key is ours, not made up). */
-  deviceIssued(keyHash: string, since: number): boolean {
+  async deviceIssued(keyHash: string, since: number): Promise<boolean> {
     return (
       this.db
         .prepare('SELECT 1 FROM devices WHERE key_hash = ? AND last_login >= ?')
@@ -150,7 +151,13 @@ export class UserRepository {
    * Remembers a login of the device; the account keeps its `keep` latest devices and forgets
    * those not seen since `since`.
    */
-  deviceLoggedIn(keyHash: string, userId: number, now: number, keep: number, since: number): void {
+  async deviceLoggedIn(
+    keyHash: string,
+    userId: number,
+    now: number,
+    keep: number,
+    since: number,
+  ): Promise<void> {
     this.db.transaction(() => {
       this.db
         .prepare('DELETE FROM devices WHERE user_id = ? AND last_login < ?')
@@ -171,3 +178,6 @@ export class UserRepository {
     })();
   }
 }
+
+/** What the routes use of UserRepository; another database implements the same. */
+export type UserStore = Public<UserRepository>;

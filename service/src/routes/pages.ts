@@ -121,7 +121,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/invite', async (req, reply) => {
     const code = str((req.query as Record<string, unknown>).userCode, 32).trim();
     const valid = /^[A-Za-z0-9]{1,32}$/.test(code);
-    const inviter = valid && users.codeExists(code);
+    const inviter = valid && (await users.codeExists(code));
     const body = inviter
       ? `<p>你的朋友邀请你使用 Verbilo：按台词找到电影里的那句话，在每种语言里看到它，并剪成带字幕的片段。</p>
 <p class="en">A friend invited you to Verbilo: find the line a character speaks in a film, see it in every language, and cut it into a clip with subtitles.</p>
@@ -199,7 +199,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       );
     }
     try {
-      feedback.insert(
+      await feedback.insert(
         { contact: contact || null, message, network, now },
         settings.feedbackMaxRows,
         settings.feedbackNetworkMaxRows,

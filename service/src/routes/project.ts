@@ -30,17 +30,17 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
   const projects = ctx.repos.projects;
   const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
-  const ownProject = (userId: number, projectId: number): ProjectRow => {
-    const p = projects.owned(projectId, userId);
+  const ownProject = async (userId: number, projectId: number): Promise<ProjectRow> => {
+    const p = await projects.owned(projectId, userId);
     if (!p) throw new ApiError(CODE.notFound, MSG.collectionMissing);
     return p;
   };
 
   typed.get('/project/my-project-list', { schema: { querystring: listQuery } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const q = req.query;
-    const total = projects.countOf(user.id);
-    const rows = projects.pageOf(user.id, q.subtitleId ?? null, PAGE_SIZE, offsetOf(q.page));
+    const total = await projects.countOf(user.id);
+    const rows = await projects.pageOf(user.id, q.subtitleId ?? null, PAGE_SIZE, offsetOf(q.page));
     const list = rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -52,11 +52,11 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   typed.get('/project/get-item-list', { schema: { querystring: itemsQuery } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const q = req.query;
-    ownProject(user.id, q.projectId);
-    const total = projects.itemCount(q.projectId);
-    const list = projects.itemPage(q.projectId, PAGE_SIZE, offsetOf(q.page)).map((r) => {
+    await ownProject(user.id, q.projectId);
+    const total = await projects.itemCount(q.projectId);
+    const list = (await projects.itemPage(q.projectId, PAGE_SIZE, offsetOf(q.page))).map((r) => {
       const s = records.subRow(r.subtitle_id);
       return { id: r.id, subtitle: s ? records.sub(s, { neighbours: true }) : null };
     });
@@ -64,38 +64,38 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   typed.post('/project/save', { schema: { body: saveBody } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const projectId = req.body.id ?? null;
     const name = req.body.name.trim();
     if (!name) throw new ApiError(CODE.badRequest, MSG.collectionNameEmpty);
     if (Array.from(name).length > MAX_NAME)
       throw new ApiError(CODE.badRequest, MSG.collectionNameLong(MAX_NAME));
-    if (projects.nameTaken(user.id, name, projectId))
+    if (await projects.nameTaken(user.id, name, projectId))
       throw new ApiError(CODE.conflict, MSG.collectionNameTaken);
     if (projectId === null) {
-      if (projects.countOf(user.id) >= MAX_PROJECTS)
+      if ((await projects.countOf(user.id)) >= MAX_PROJECTS)
         throw new ApiError(CODE.tooMany, MSG.collectionsMax(MAX_PROJECTS));
-      return ok({ id: projects.insert(user.id, name, Date.now()) });
+      return ok({ id: await projects.insert(user.id, name, Date.now()) });
     }
-    ownProject(user.id, projectId);
-    projects.rename(projectId, user.id, name);
+    await ownProject(user.id, projectId);
+    await projects.rename(projectId, user.id, name);
     return ok({ id: projectId });
   });
 
   typed.post('/project/delete', { schema: { querystring: deleteQuery } }, async (req) => {
-    const user = userOf(ctx, req);
-    ownProject(user.id, req.query.id);
-    projects.delete(req.query.id, user.id);
+    const user = await userOf(ctx, req);
+    await ownProject(user.id, req.query.id);
+    await projects.delete(req.query.id, user.id);
     return ok();
   });
 
   typed.post('/project/add-project-item', { schema: { body: itemBody } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const { projectId, subtitleId } = req.body;
-    ownProject(user.id, projectId);
+    await ownProject(user.id, projectId);
     if (!records.subRow(subtitleId)) throw new ApiError(CODE.notFound, MSG.lineMissing);
     // Adding a line that is already there leaves the collection as it is.
-    projects.addItem(projectId, subtitleId, Date.now());
+    await projects.addItem(projectId, subtitleId, Date.now());
     return ok();
   });
 
@@ -103,10 +103,10 @@ export function projectRoutes(api: FastifyInstance, ctx: Context): void {
     '/project/delete-project-item',
     { schema: { querystring: itemQuery } },
     async (req) => {
-      const user = userOf(ctx, req);
+      const user = await userOf(ctx, req);
       const { projectId, subtitleId } = req.query;
-      ownProject(user.id, projectId);
-      projects.removeItem(projectId, subtitleId);
+      await ownProject(user.id, projectId);
+      await projects.removeItem(projectId, subtitleId);
       return ok();
     },
   );

@@ -24,8 +24,8 @@ export function tokenOf(req: WithHeaders): string | undefined {
 }
 
 /** The account of the request's session; every user route starts here. */
-export function userOf(ctx: Context, req: WithHeaders): UserRow {
-  const user = userForToken(ctx.repos.users, tokenOf(req), ctx.settings.now());
+export async function userOf(ctx: Context, req: WithHeaders): Promise<UserRow> {
+  const user = await userForToken(ctx.repos.users, tokenOf(req), ctx.settings.now());
   if (!user) throw new ApiError(CODE.session, MSG.session);
   return user;
 }

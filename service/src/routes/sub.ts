@@ -100,7 +100,7 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   typed.get('/video/get-srt-subtitle', { schema: { querystring: srtQuery } }, async (req) => {
-    userOf(ctx, req);
+    await userOf(ctx, req);
     const q = req.query;
     videoOf(ctx, q.videoId);
     const from = Math.max(0, q.startMilSec);
@@ -110,7 +110,7 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   typed.get('/video/get-ass-subtitle', { schema: { querystring: assQuery } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const q = req.query;
     const v = videoOf(ctx, q.videoId);
     const from = Math.max(0, q.startMilSec);

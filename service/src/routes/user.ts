@@ -103,11 +103,11 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
     const { address, network } = clientOf(req.ip);
     const presented = deviceKeyOf(req);
     const deviceHash = presented === null ? null : secretHash(presented);
-    const user = findUserByEmail(users, email);
+    const user = await findUserByEmail(users, email);
     // One look-up whether or not the address has an account.
     const owner =
       deviceHash !== null &&
-      users.deviceKnown(deviceHash, user?.id ?? -1, now - settings.deviceTtlMs);
+      (await users.deviceKnown(deviceHash, user?.id ?? -1, now - settings.deviceTtlMs));
 
     let refusal: Texts | null = null;
     if (owner) {
@@ -151,13 +151,13 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
     // replaced, so a client cannot choose its own.
     const since = now - settings.deviceTtlMs;
     const key =
-      presented !== null && deviceHash !== null && users.deviceIssued(deviceHash, since)
+      presented !== null && deviceHash !== null && (await users.deviceIssued(deviceHash, since))
         ? presented
         : newSecret();
     const keyHash = secretHash(key);
-    users.deviceLoggedIn(keyHash, user.id, now, settings.devicesPerAccount, since);
+    await users.deviceLoggedIn(keyHash, user.id, now, settings.devicesPerAccount, since);
     setDeviceCookie(req, reply, key, settings.deviceTtlMs);
-    const token = createSession(users, user.id, {
+    const token = await createSession(users, user.id, {
       ttlMs: settings.sessionTtlMs,
       now,
       deviceHash: keyHash,
@@ -170,19 +170,19 @@ export function userRoutes(api: FastifyInstance, ctx: Context): void {
   // Ends the session the request carries; a session already gone is no error, since the app
   // has forgotten it either way and does not wait for the answer.
   typed.post('/auth/logout', async (req) => {
-    endSession(users, tokenOf(req));
+    await endSession(users, tokenOf(req));
     return ok();
   });
 
   typed.post('/auth/logout-all', async (req) => {
-    const user = userOf(ctx, req);
-    const ended = users.endSessions(user.id);
+    const user = await userOf(ctx, req);
+    const ended = await users.endSessions(user.id);
     log.info('logout everywhere', { user: user.id, sessions: ended });
     return ok();
   });
 
   api.get('/user/user-info', async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     return ok(userRecord(user, tokenOf(req) ?? null));
   });
 }

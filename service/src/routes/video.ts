@@ -37,7 +37,7 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
   const typed = api.withTypeProvider<TypeBoxTypeProvider>();
 
   typed.get('/video/cut-video', { schema: { querystring: cutQuery } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const q = req.query;
     const v = videoOf(ctx, q.videoId);
     if (q.startTime < 0 || q.startTime >= v.duration_ms)
@@ -51,7 +51,7 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
   });
 
   typed.get('/video/my-cut-videos', { schema: { querystring: listQuery } }, async (req) => {
-    const user = userOf(ctx, req);
+    const user = await userOf(ctx, req);
     const p = req.query.page;
     cuts.expire();
     const total = tasks.countOf(user.id);

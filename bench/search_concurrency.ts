@@ -1,13 +1,22 @@
-// Search under concurrency on 1,000,000 generated lines: the real service in its own process on
-// 127.0.0.1, plain searches from 1, 16 and 64 connections at once, first alone and then with
-// four more connections sending dear searches all the time (many one-character CJK terms in
-// several "&" parts, a broad film-name filter). Prints requests/s and p50/p99 of the plain
-// searches, what became of the dear ones, and the goal: plain p99 <= 50 ms at 16 connections
-// while the dear ones run. Each phase runs three times; the median is printed with the spread.
-// Run: npx tsx bench/search_concurrency.ts (the service's settings, e.g. SEARCH_WORKERS, apply).
+// Search under load at scale: generated catalogues of 1,000,000 and 10,000,000 lines of the
+// small vocabulary and 1,000,000 of the long-tailed (Zipf) one, each served by the real service
+// in its own child process on 127.0.0.1, all up at once and measured turn about in the same run.
+// Per catalogue:
+//   - first sight: every case once from one connection right after the service starts, so
+//     nothing about it is known yet (what the first user of a query waits after a start or an
+//     import);
+//   - one connection sending the plain searches;
+//   - 16 connections sending the full mix (plain, film-name filters, four words without phrase
+//     mode, "&" parts), first alone, then with 4 more connections sending dear searches without
+//     pause (all within the term limit, so none is refused for its shape and costs nothing).
+// Prints p50/p95/p99 per kind and refusals (code 503), each goal with its ratio (<= 1 meets it).
+// Each phase runs three times; figures are medians of the runs with the spread after "±" (half
+// of it). Run: npx tsx bench/search_concurrency.ts [lines,lines,...] (e.g. 1000000 for a short
+// run; BENCH_SEARCH_ZIPF=0 leaves out the Zipf catalogue). The service's settings (e.g.
+// SEARCH_WORKERS) come from the environment.
 //
-// The generated database is cached in node_modules/.cache/verbilo-bench/ like the latency
-// benchmark's, keyed by the code that shapes it.
+// The generated databases are cached in node_modules/.cache/verbilo-bench/ (the 10 M one takes
+// about 15 to 40 minutes to make, once), keyed by what the generator writes.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,45 +26,84 @@ import { fileURLToPath } from 'node:url';
 import { signedQuery, startService } from '../service/index.js';
 import { benchCacheRoot, prepareLargeCatalogue } from './large_catalogue.js';
 import { optionsFromEnv } from '../service/src/config.js';
-import { max, median, percentile, spread } from './stats';
+import type { CatalogueShape } from '../service/src/seed_large.js';
+import { median, percentile, spread } from './stats';
 
-const LINES = 1_000_000;
-const GOAL_P99_MS = 50;
 const GOAL_CONNECTIONS = 16;
-const CONNECTIONS = [1, 16, 64];
 const HOSTILE_CONNECTIONS = 4;
 const PHASE_MS = 5000;
 const RUNS = 3;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const cacheRoot = benchCacheRoot;
 
 type Params = Record<string, string | number | boolean>;
+type Kind = 'plain' | 'film name' | 'four words' | '"&"';
+interface Case {
+  kind: Kind;
+  params: Params;
+}
 
-const plain: Params[] = [
+const plain: Case[] = [
   ...['apple', 'coffee', 'lighthouse', 'the', 'island'].map((w) => ({
     subtitleKeyword: w,
     exactFlag: true,
   })),
   ...['apples', 'running', 'wanted', 'letters'].map((w) => ({ subtitleKeyword: w })),
   { subtitleKeyword: 'going to the river', phraseMode: true },
-  { subtitleKeyword: 'apple & 宝贝' },
   ...['宝贝', '灯塔', '사랑', 'りんご'].map((w) => ({ subtitleKeyword: w })),
+].map((params) => ({ kind: 'plain', params }));
+
+const everyday: Case[] = [
+  ...(
+    [
+      { subtitleKeyword: 'river', videoKeyword: 'Synthetic Film 1234' },
+      { subtitleKeyword: 'coffee', videoKeyword: '合成影片 77' },
+      { subtitleKeyword: '宝贝', videoKeyword: 'Film 321' },
+      { subtitleKeyword: 'letter', videoKeyword: 'Synthetic Film 1500', langType: 2 },
+    ] as Params[]
+  ).map((params): Case => ({ kind: 'film name', params })),
+  ...['the time of day', 'want to know you', 'go to the river', 'you think about the money'].map(
+    (w): Case => ({ kind: 'four words', params: { subtitleKeyword: w } }),
+  ),
+  ...['apple & 宝贝', 'coffee & 커피', 'train & 列車 & 기차', 'snow & 大雪'].map((w): Case => ({
+    kind: '"&"',
+    params: { subtitleKeyword: w },
+  })),
 ];
 
-const many = '我 你 他 的 是 不 了 在 人 有 这 们';
+const mix = [...plain, ...everyday];
+
+// Dear on purpose, yet within the bound of eight terms: one-character CJK terms (prefixes of
+// many tokens) and a film name every film has.
 const hostile: Params[] = [
-  { subtitleKeyword: [many, many, many, many, many].join(' & ') },
   { subtitleKeyword: '我 你 他 的 是 不 了 在' },
   { subtitleKeyword: '我 你 & 他 的 & 是 不 & 了 在' },
   { subtitleKeyword: '的 人', videoKeyword: 'Synthetic' },
+  { subtitleKeyword: '是 不 了', videoKeyword: '合成' },
 ];
 
+interface Catalogue {
+  name: string;
+  lines: number;
+  shape: CatalogueShape;
+  /** Goals: plain p95/p99, the everyday kinds' p95. */
+  goals: { plainP95: number; plainP99: number; everydayP95: number };
+}
+
+interface Served {
+  catalogue: Catalogue;
+  url: string;
+  stop: () => Promise<void>;
+  dir: string;
+}
+
 /** The service runs in a child process, so the load sent here does not share its thread. */
-async function serve(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+async function serve(catalogue: Catalogue): Promise<Served> {
+  const dir = mkdtempSync(join(tmpdir(), 'verbilo-bench-concurrency-'));
+  prepareLargeCatalogue(dir, catalogue.lines, catalogue.shape);
   const child = spawn(
     process.execPath,
-    ['node_modules/tsx/dist/cli.mjs', fileURLToPath(import.meta.url), '--serve', dataDir],
+    ['node_modules/tsx/dist/cli.mjs', fileURLToPath(import.meta.url), '--serve', dir],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -66,7 +114,9 @@ async function serve(dataDir: string): Promise<{ url: string; stop: () => Promis
     });
   });
   return {
+    catalogue,
     url,
+    dir,
     stop: () =>
       new Promise<void>((resolve) => {
         child.removeAllListeners('exit');
@@ -77,115 +127,215 @@ async function serve(dataDir: string): Promise<{ url: string; stop: () => Promis
 }
 
 interface Outcome {
+  kind: Kind | 'hostile';
   ms: number;
   code: number;
 }
 
-async function searchOnce(base: string, params: Params): Promise<Outcome> {
+async function searchOnce(base: string, kind: Outcome['kind'], params: Params): Promise<Outcome> {
   const url = `${base}/api/search?${signedQuery({ page: 1, ...params })}`;
   const t0 = performance.now();
   const res = await fetch(url);
   const body = (await res.json()) as { code: number };
-  return { ms: performance.now() - t0, code: body.code };
+  return { kind, ms: performance.now() - t0, code: body.code };
 }
 
 /** `connections` loops, each sending the next case as soon as its answer is in, until `until`. */
-async function load(base: string, cases: Params[], connections: number, until: number) {
+async function load(base: string, cases: Case[], connections: number, until: number) {
   const out: Outcome[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: connections }, async () => {
-      while (performance.now() < until)
-        out.push(await searchOnce(base, cases[next++ % cases.length]));
+      while (performance.now() < until) {
+        const c = cases[next++ % cases.length];
+        out.push(await searchOnce(base, c.kind, c.params));
+      }
     }),
   );
   return out;
 }
 
-interface Phase {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  hostile: Outcome[];
+const hostileCases: Case[] = hostile.map((params) => ({ kind: 'plain', params }));
+
+async function phase(base: string, cases: Case[], connections: number, withHostile: boolean) {
+  const until = performance.now() + PHASE_MS;
+  const [out, dear] = await Promise.all([
+    load(base, cases, connections, until),
+    withHostile ? load(base, hostileCases, HOSTILE_CONNECTIONS, until) : Promise.resolve([]),
+  ]);
+  return { out, dear: dear.map((o) => ({ ...o, kind: 'hostile' as const })) };
 }
 
-async function phase(base: string, connections: number, withHostile: boolean): Promise<Phase> {
-  const until = performance.now() + PHASE_MS;
-  const [plainOut, hostileOut] = await Promise.all([
-    load(base, plain, connections, until),
-    withHostile ? load(base, hostile, HOSTILE_CONNECTIONS, until) : Promise.resolve([]),
-  ]);
-  const ok = plainOut.filter((o) => o.code === 0).map((o) => o.ms);
-  const times = plainOut.map((o) => o.ms);
+interface Figures {
+  p50: number;
+  p95: number;
+  p99: number;
+  refused: number;
+  n: number;
+}
+
+function figures(outs: Outcome[]): Figures {
+  const ms = outs.map((o) => o.ms);
   return {
-    rps: (ok.length / PHASE_MS) * 1000,
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    errors: plainOut.length - ok.length,
-    hostile: hostileOut,
+    p50: percentile(ms, 50),
+    p95: percentile(ms, 95),
+    p99: percentile(ms, 99),
+    refused: outs.filter((o) => o.code === 503).length,
+    n: outs.length,
   };
 }
 
 const fmt = (xs: number[], digits = 1) =>
-  `${median(xs).toFixed(digits).padStart(8)} ±${(spread(xs) / 2).toFixed(digits).padEnd(6)}`;
+  `${median(xs).toFixed(digits)} ±${(spread(xs) / 2).toFixed(digits)}`.padStart(14);
 
-function hostileSummary(outs: Outcome[]): string {
-  if (outs.length === 0) return '';
-  const byCode = new Map<number, number[]>();
-  for (const o of outs) byCode.set(o.code, [...(byCode.get(o.code) ?? []), o.ms]);
-  return Array.from(byCode)
-    .map(([code, ms]) => {
-      return `code ${code}: ${ms.length} (p50 ${percentile(ms, 50).toFixed(0)} ms, max ${max(ms).toFixed(0)} ms)`;
-    })
-    .join('; ');
+function goal(name: string, values: number[], limit: number): string {
+  const m = median(values);
+  return `  goal ${name}: ${m.toFixed(1)} ms (<= ${limit} ms; ratio ${(m / limit).toFixed(2)}${m <= limit ? '' : ', missed'})`;
+}
+
+type Row = Map<string, Figures[]>;
+
+function addRow(row: Row, label: string, f: Figures) {
+  row.set(label, [...(row.get(label) ?? []), f]);
+}
+
+function printRows(title: string, row: Row) {
+  console.log(`  ${title}`);
+  console.log(
+    `    ${'kind'.padEnd(12)} ${'n'.padStart(6)} ${'p50 ms'.padStart(14)} ${'p95 ms'.padStart(14)} ${'p99 ms'.padStart(14)} refused`,
+  );
+  for (const [label, runs] of row)
+    console.log(
+      `    ${label.padEnd(12)} ${String(Math.round(median(runs.map((r) => r.n)))).padStart(6)} ${fmt(runs.map((r) => r.p50))} ${fmt(runs.map((r) => r.p95))} ${fmt(runs.map((r) => r.p99))} ${runs.reduce((a, r) => a + r.refused, 0)}`,
+    );
+}
+
+function catalogues(): Catalogue[] {
+  const arg = process.argv.slice(2).find((a) => /^\d+(,\d+)*$/.test(a));
+  const sizes = (arg ?? '1000000,10000000').split(',').map(Number);
+  const out: Catalogue[] = sizes.map((lines) => ({
+    name: `${lines / 1e6} M small`,
+    lines,
+    shape: 'small',
+    goals:
+      lines >= 10_000_000
+        ? { plainP95: 50, plainP99: 100, everydayP95: 200 }
+        : { plainP95: 50, plainP99: 100, everydayP95: 60 },
+  }));
+  if (process.env.BENCH_SEARCH_ZIPF !== '0')
+    out.push({
+      name: '1 M zipf',
+      lines: 1_000_000,
+      shape: 'zipf',
+      goals: { plainP95: 50, plainP99: 100, everydayP95: 60 },
+    });
+  return out;
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-bench-concurrency-'));
+  const served: Served[] = [];
   try {
-    prepareLargeCatalogue(dataDir, LINES);
-    const service = await serve(dataDir);
-    try {
-      // Warm up: every case once, then a second at the highest concurrency.
-      for (const c of [...plain, ...hostile]) await searchOnce(service.url, c);
-      await load(service.url, plain, 64, performance.now() + 1000);
-
-      console.log(
-        `\nplain searches on ${LINES} lines, ${PHASE_MS / 1000} s per phase, median of ${RUNS} runs ± half the spread`,
-      );
-      console.log(
-        `${'connections'.padEnd(12)} ${'dear ones'.padEnd(10)} ${'requests/s'.padStart(16)} ${'p50 ms'.padStart(16)} ${'p99 ms'.padStart(16)} errors`,
-      );
-      let goal: number | null = null;
-      for (const connections of CONNECTIONS) {
+    for (const c of catalogues()) served.push(await serve(c));
+    const report = new Map<
+      Served,
+      { first: Outcome[]; one: Figures[]; alone: Row; dear: Row; hostile: Outcome[] }
+    >();
+    for (const s of served) {
+      // First sight: nothing is known about any case yet.
+      const first: Outcome[] = [];
+      for (const c of [...mix, ...hostileCases])
+        first.push(await searchOnce(s.url, c.kind, c.params));
+      await load(s.url, mix, 64, performance.now() + 1000);
+      report.set(s, { first, one: [], alone: new Map(), dear: new Map(), hostile: [] });
+    }
+    for (let r = 0; r < RUNS; r++)
+      for (const s of served) {
+        const rep = report.get(s)!;
+        const one = await phase(s.url, plain, 1, false);
+        rep.one.push(figures(one.out));
         for (const withHostile of [false, true]) {
-          const runs: Phase[] = [];
-          for (let r = 0; r < RUNS; r++)
-            runs.push(await phase(service.url, connections, withHostile));
-          const p99 = runs.map((r) => r.p99);
-          console.log(
-            `${String(connections).padEnd(12)} ${(withHostile ? `+${HOSTILE_CONNECTIONS}` : 'none').padEnd(10)} ${fmt(
-              runs.map((r) => r.rps),
-              0,
-            )} ${fmt(runs.map((r) => r.p50))} ${fmt(p99)} ${runs.reduce((a, r) => a + r.errors, 0)}`,
-          );
-          if (withHostile)
-            console.log(
-              `${''.padEnd(23)} dear ones: ${hostileSummary(runs.flatMap((r) => r.hostile))}`,
-            );
-          if (withHostile && connections === GOAL_CONNECTIONS) goal = median(p99);
+          const { out, dear } = await phase(s.url, mix, GOAL_CONNECTIONS, withHostile);
+          const row = withHostile ? rep.dear : rep.alone;
+          for (const kind of ['plain', 'film name', 'four words', '"&"'] as const)
+            addRow(row, kind, figures(out.filter((o) => o.kind === kind)));
+          if (withHostile) rep.hostile.push(...dear);
         }
       }
-      if (goal !== null)
+    for (const s of served) {
+      const rep = report.get(s)!;
+      const g = s.catalogue.goals;
+      console.log(
+        `\n${s.catalogue.name} (${s.catalogue.lines} lines, ${s.catalogue.shape} vocabulary)`,
+      );
+      const firstOk = rep.first.filter((o) => o.code === 0);
+      const firstMs = firstOk.map((o) => o.ms);
+      console.log(
+        `  first sight, one connection: ${firstOk.length} of ${rep.first.length} answered, p50 ${percentile(firstMs, 50).toFixed(1)} ms, p95 ${percentile(firstMs, 95).toFixed(1)} ms, max ${percentile(firstMs, 100).toFixed(1)} ms`,
+      );
+      for (const o of rep.first)
+        if (o.ms > 100 || o.code !== 0)
+          console.log(
+            `    slow or refused at first sight: ${o.kind}, ${o.ms.toFixed(0)} ms, code ${o.code}`,
+          );
+      console.log(
+        `  one connection, plain: p50 ${fmt(rep.one.map((f) => f.p50))} ms, p99 ${fmt(rep.one.map((f) => f.p99))} ms`,
+      );
+      console.log(
+        goal(
+          'one connection plain p50',
+          rep.one.map((f) => f.p50),
+          10,
+        ),
+      );
+      printRows(`${GOAL_CONNECTIONS} connections, full mix`, rep.alone);
+      printRows(
+        `${GOAL_CONNECTIONS} connections, full mix + ${HOSTILE_CONNECTIONS} dear`,
+        rep.dear,
+      );
+      const byCode = new Map<number, number[]>();
+      for (const o of rep.hostile) byCode.set(o.code, [...(byCode.get(o.code) ?? []), o.ms]);
+      console.log(
+        `    dear ones: ${Array.from(byCode)
+          .map(
+            ([code, ms]) => `code ${code}: ${ms.length} (p50 ${percentile(ms, 50).toFixed(0)} ms)`,
+          )
+          .join('; ')}`,
+      );
+      for (const [label, row] of [
+        ['alone', rep.alone],
+        ['with dear', rep.dear],
+      ] as const) {
+        const p = row.get('plain')!;
         console.log(
-          `\nplain p99 at ${GOAL_CONNECTIONS} connections with the dear searches running: ${goal.toFixed(1)} ms (goal <= ${GOAL_P99_MS} ms; ratio ${(goal / GOAL_P99_MS).toFixed(2)})`,
+          goal(
+            `plain p95 (${label})`,
+            p.map((f) => f.p95),
+            g.plainP95,
+          ),
         );
-    } finally {
-      await service.stop();
+        console.log(
+          goal(
+            `plain p99 (${label})`,
+            p.map((f) => f.p99),
+            g.plainP99,
+          ),
+        );
+        console.log(`  plain refused (${label}): ${p.reduce((a, f) => a + f.refused, 0)} (goal 0)`);
+        for (const kind of ['film name', 'four words', '"&"'])
+          console.log(
+            goal(
+              `${kind} p95 (${label})`,
+              row.get(kind)!.map((f) => f.p95),
+              g.everydayP95,
+            ),
+          );
+      }
     }
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of served) {
+      await s.stop();
+      rmSync(s.dir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -198,7 +348,7 @@ async function serveOnly(dataDir: string) {
     dataDir,
     distDir: null,
     log: false,
-    mediaCacheDir: join(cacheRoot, 'media'),
+    mediaCacheDir: join(benchCacheRoot, 'media'),
   });
   console.log(`listening ${service.url}`);
   process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));

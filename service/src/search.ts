@@ -7,8 +7,12 @@ import {
   matchExpression,
   parseQuery,
   segments,
+  termIndexTokens,
+  type IndexColumn,
+  type ParsedQuery,
 } from './text.js';
 import { PAGE_SIZE, page, type Json, type Records, type SubRow } from './records.js';
+import { memoOf, type KnownQuery, type LineTable, type TokenLines } from './search_memo.js';
 
 export interface SearchParams {
   subtitleKeyword?: string;
@@ -53,21 +57,40 @@ export function keywordProblem(keyword: string, maxTerms: number): Texts | null 
 
 /**
  * Whether a search is dear by its shape, before running it. A lone CJK character is a prefix of
- * many index tokens; the terms of a part without phrase mode are each looked up in every
- * language; a film-name filter, or a category the index cannot hold, may leave the filtering to
- * a join over every hit.
+ * many index tokens, and a part's terms are looked up in every language when one of them is such
+ * a prefix (the others only in the languages that hold them all); a film name that selects more
+ * films than the index filters by, or a category the index cannot hold, leaves the filtering to a
+ * join over every hit. `filmsNamed` counts the films a film-name keyword selects, up to a limit.
  */
-export function isHeavySearch(p: SearchParams): boolean {
-  if ((p.videoKeyword ?? '').trim() !== '') return true;
+export function isHeavySearch(
+  p: SearchParams,
+  filmsNamed: (keyword: string, limit: number) => number,
+): boolean {
+  const vk = (p.videoKeyword ?? '').trim();
+  if (vk !== '' && filmsNamed(vk, MAX_FILM_TOKENS + 1) > MAX_FILM_TOKENS) return true;
   if (categoryList(p).some((c) => filterToken.category(c) === null)) return true;
   const query = parseQuery((p.subtitleKeyword ?? '').trim(), !p.exactFlag);
   let cost = 0;
   for (const terms of query.groups) {
-    const lookups = p.phraseMode || terms.length === 1 ? 1 : INDEX_COLUMNS.length;
-    for (const t of terms)
-      cost += lookups * (t.kind === 'cjk' && Array.from(t.value).length === 1 ? 16 : 1);
+    const prefixes = terms.filter((t) => t.kind === 'cjk' && Array.from(t.value).length === 1);
+    const lookups =
+      p.phraseMode || terms.length === 1 || prefixes.length === 0 ? 1 : INDEX_COLUMNS.length;
+    for (const t of terms) cost += lookups * (prefixes.includes(t) ? 16 : 1);
   }
   return cost > 12;
+}
+
+/** How many films a film-name keyword selects, counting no further than `limit`. */
+export function filmsNamed(db: DB, keyword: string, limit: number): number {
+  const k = likePattern(keyword.trim());
+  return (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM (SELECT 1 FROM videos
+         WHERE title LIKE ? ESCAPE '\\' OR zh_name LIKE ? ESCAPE '\\' LIMIT ?)`,
+      )
+      .get(k, k, limit) as { n: number }
+  ).n;
 }
 
 type Filter = { kind: 'match'; expr: string[] } | { kind: 'join' } | { kind: 'none-match' };
@@ -107,42 +130,99 @@ function filterExpr(db: DB, p: SearchParams): Filter {
   return { kind: 'match', expr };
 }
 
+/**
+ * Where each group of a query can match: the text columns holding every token of all its terms
+ * (null when one group fits in none, so nothing matches), and the total when the index itself
+ * tells it: a single token without filters, held by one text column only.
+ */
+function planColumns(
+  query: ParsedQuery,
+  lines: (token: string) => TokenLines,
+): { columns: IndexColumn[][] | null; total: number | null } {
+  const columns: IndexColumn[][] = [];
+  for (const terms of query.groups) {
+    const tokens = termIndexTokens(terms).flat();
+    const cols = INDEX_COLUMNS.filter((c) => tokens.every((t) => lines(t).has(c)));
+    if (cols.length === 0) return { columns: null, total: 0 };
+    columns.push(cols);
+  }
+  const only = query.groups.length === 1 ? termIndexTokens(query.groups[0]) : [];
+  let total: number | null = null;
+  if (only.length === 1 && only[0].length === 1) {
+    const held = lines(only[0][0]);
+    if (held.size === 1) total = held.values().next().value!;
+  }
+  return { columns, total };
+}
+
 export function search(db: DB, records: Records, p: SearchParams): Json {
+  const memo = memoOf(db);
+  // One snapshot for the memo's check, the count and the page, whatever the import writes.
+  return db.transaction(() => searchIn(db, records, p, memo))();
+}
+
+function searchIn(
+  db: DB,
+  records: Records,
+  p: SearchParams,
+  memo: ReturnType<typeof memoOf>,
+): Json {
   const pageNo = p.page ?? 1;
   const keyword = (p.subtitleKeyword ?? '').trim();
   const stemmed = !p.exactFlag;
   const query = parseQuery(keyword, stemmed);
-  const match = matchExpression(query, p.phraseMode === true);
-  if (!match) return page([], 0, pageNo);
+  const phraseMode = p.phraseMode === true;
+  if (!matchExpression(query, phraseMode)) return page([], 0, pageNo);
   const filter = filterExpr(db, p);
   if (filter.kind === 'none-match') return page([], 0, pageNo);
 
   // Only the table name varies, and it is one of two constants.
-  const table = stemmed ? 'fts_stem' : 'fts_exact';
+  const table: LineTable = stemmed ? 'fts_stem' : 'fts_exact';
+  const known = memo.current(table);
   const offset = (pageNo - 1) * PAGE_SIZE;
   let total: number;
   let rows: SubRow[];
   if (filter.kind === 'match') {
-    // Every indexed row is a line of a film, so counting the index counts the hits.
+    const plan = planColumns(query, (t) => known.tokenLines(t));
+    if (!plan.columns) return page([], 0, pageNo);
+    const match = matchExpression(query, phraseMode, plan.columns)!;
     const expr = [match, ...filter.expr].join(' AND ');
-    total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table} MATCH ?`).get(expr) as {
-        n: number;
+    let hits = known.queries.get(expr);
+    if (!hits) {
+      // Every indexed row is a line of a film, so counting the index counts the hits.
+      const count =
+        filter.expr.length === 0 && plan.total !== null
+          ? plan.total
+          : (
+              db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${table} MATCH ?`).get(expr) as {
+                n: number;
+              }
+            ).n;
+      hits = { total: count, ranked: null } satisfies KnownQuery;
+      if (count > 0 && count <= RANK_LIMIT && filter.expr.length === 0) {
+        const ranked = db
+          .prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rank, rowid`)
+          .pluck()
+          .all(expr) as number[];
+        hits = { total: ranked.length, ranked: Int32Array.from(ranked) };
       }
-    ).n;
-    const order = total <= RANK_LIMIT && filter.expr.length === 0 ? 'rank, rowid' : 'rowid';
-    const ids =
-      offset >= total
+      known.queries.set(expr, hits);
+    }
+    total = hits.total;
+    const ids = hits.ranked
+      ? Array.from(hits.ranked.subarray(offset, offset + PAGE_SIZE))
+      : offset >= total
         ? []
         : (db
             .prepare(
-              `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+              `SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid LIMIT ? OFFSET ?`,
             )
-            .all(expr, PAGE_SIZE, offset) as Array<{ id: number }>);
-    rows = ids.map((r) => records.subRow(r.id)).filter((r): r is SubRow => r !== null);
+            .pluck()
+            .all(expr, PAGE_SIZE, offset) as number[]);
+    rows = ids.map((id) => records.subRow(id)).filter((r): r is SubRow => r !== null);
   } else {
     const where: string[] = [`${table} MATCH ?`];
-    const args: Array<string | number> = [match];
+    const args: Array<string | number> = [matchExpression(query, phraseMode)!];
     if (p.langType !== undefined) {
       where.push('v.lang_type = ?');
       args.push(p.langType);

@@ -1,7 +1,7 @@
 // Generates a large synthetic catalogue for benchmarks: the demo catalogue plus N generated
 // lines in four languages, spread over synthetic films that reuse the demo film's media.
 //
-//   npx tsx service/src/seed_large.ts N [data-dir]
+//   npx tsx service/src/seed_large.ts N [data-dir] [small|zipf]
 //
 // The data folder can then be served with DATA_DIR=<data-dir> or startService({ dataDir }).
 import { mkdirSync } from 'node:fs';
@@ -63,18 +63,115 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
+/**
+ * `small`: every word equally likely from a few hundred per language, so a common word is in
+ * a third of all lines. `zipf`: tens of thousands of words per language whose frequencies
+ * fall with their rank (Zipf's law, as in real dialogue), the small shape's words among them.
+ */
+export type CatalogueShape = 'small' | 'zipf';
+
 export interface LargeCatalogueOptions {
   dataDir: string;
   lines: number;
   seed?: number;
   linesPerFilm?: number;
+  shape?: CatalogueShape;
   onProgress?: (done: number) => void;
 }
 
-function sentence(rand: () => number, words: string[], min: number, max: number, sep: string) {
+/** Picks one word of a vocabulary with one draw. */
+type Pick = (rand: () => number) => string;
+
+const uniform =
+  (words: string[]): Pick =>
+  (rand) =>
+    words[Math.floor(rand() * words.length)];
+
+/** Word of rank r drawn with weight 1 / r^s. */
+function zipf(words: string[], s = 1.05): Pick {
+  const cumulative = new Float64Array(words.length);
+  let sum = 0;
+  words.forEach((_w, i) => (cumulative[i] = sum += 1 / Math.pow(i + 1, s)));
+  return (rand) => {
+    const x = rand() * sum;
+    let lo = 0;
+    let hi = words.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cumulative[mid] < x) lo = mid + 1;
+      else hi = mid;
+    }
+    return words[lo];
+  };
+}
+
+/** `count` distinct made-up words of one or more syllables, the same on every run. */
+function madeUpWords(syllables: string[], count: number, seed: number, taken: Set<string>) {
+  const rand = mulberry32(seed);
+  const out: string[] = [];
+  const seen = new Set(taken);
+  while (out.length < count) {
+    const n = 1 + Math.floor(rand() * 3) + (out.length > count / 4 ? 1 : 0);
+    let w = '';
+    for (let i = 0; i < n; i++) w += syllables[Math.floor(rand() * syllables.length)];
+    if (seen.has(w)) continue;
+    seen.add(w);
+    out.push(w);
+  }
+  return out;
+}
+
+// The commonest words of English dialogue, most frequent first, ahead of the small shape's.
+const EN_HEAD = (
+  'you i the to a it and that of what is in me this we he on your my for have be do not no ' +
+  'can know just with was all so are get like there here go is yeah she they him up one out ' +
+  'right come now well about want think oh but if at did see how got her okay why let who'
+).split(' ');
+
+const unique = (words: string[]) => Array.from(new Set(words));
+
+interface Vocabulary {
+  en: Pick;
+  zh: Pick;
+  ja: Pick;
+  ko: Pick;
+}
+
+let zipfVocabulary: Vocabulary | null = null;
+
+function vocabulary(shape: CatalogueShape): Vocabulary {
+  if (shape === 'small')
+    return { en: uniform(EN), zh: uniform(ZH), ja: uniform(JA), ko: uniform(KO) };
+  if (zipfVocabulary) return zipfVocabulary;
+  const en = unique([...EN_HEAD, ...EN]);
+  const latin =
+    'ba be bi bo bu da de di do ka ke ki ko la le li lo ma me mi mo na ne ni no ra re ri ro sa se si so ta te ti to va ve vi wa we ya yo za zo an en in on ar er or st th ch sh'.split(
+      ' ',
+    );
+  const han = Array.from(
+    '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长知民样现分将外但身些与高意进把法此实回二理美点月明其种声全工己话儿者向情部正名定女问力机给等几很业最间新什打便位因重被走电四第门相次东政海口使教西再平真听世气信北少关并内加化由却代军产入先山五太水万市眼体别处总才场师书比住员九笑性通目华报立马命张活难神数件安表原车白应路期叫死常提感金何更反合放做系计或司利受光王果亲界及今京务制解各任至清物台象记边共风战干接它许八特觉望直服毛林题建南度统色字请交爱让认算论百吃义科怎元社术结六功指思非流每青管夫连远资队跟带花快条院变联言权往展该领传近留红治决周保达办运武半候七必城父强步完革深区即求品士转量空甚众技轻程告江语英基派满式李息写呢识极令黄德收脸钱党倒未持取设始版双历越史商千片容研像找友孩站广改议形委早房音火际则首单据导影失拿网香似斯专石若兵弟谁校读志飞观争究包组造落视济喜离虽坏兴切看',
+  ).filter((c) => c !== '');
+  const kana = Array.from(
+    'あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをんがぎぐげござじずぜぞだぢづでどばびぶべぼぱぴぷぺぽアイウエオカキクケコサシスセソタチツテト',
+  );
+  const hangul = Array.from(
+    '가나다라마바사아자차카타파하고노도로모보소오조초코토포호구누두루무부수우주추쿠투푸후그느드르므브스으즈츠크트프흐기니디리미비시이지치키티피히개내대래매배새애재채',
+  );
+  const pairs = (chars: string[], count: number, seed: number, known: string[]) =>
+    unique([...known, ...madeUpWords(chars, count, seed, new Set(known))]);
+  zipfVocabulary = {
+    en: zipf(unique([...en, ...madeUpWords(latin, 60000, 7, new Set(en))])),
+    zh: zipf(pairs(han, 30000, 11, ZH)),
+    ja: zipf(pairs(kana, 20000, 13, JA)),
+    ko: zipf(pairs(hangul, 20000, 17, KO)),
+  };
+  return zipfVocabulary;
+}
+
+function sentence(rand: () => number, pick: Pick, min: number, max: number, sep: string) {
   const n = min + Math.floor(rand() * (max - min + 1));
   const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(words[Math.floor(rand() * words.length)]);
+  for (let i = 0; i < n; i++) out.push(pick(rand));
   return out.join(sep);
 }
 
@@ -85,6 +182,7 @@ export function generateLargeCatalogue(o: LargeCatalogueOptions): { db: DB; adde
   const already = Number(getMeta(db, 'large_lines') ?? '0');
   if (already >= o.lines) return { db, added: 0 };
   const rand = mulberry32(o.seed ?? 20240601);
+  const words = vocabulary(o.shape ?? 'small');
   const perFilm = o.linesPerFilm ?? 600;
   const insertLine = lineInserter(db);
   let done = already;
@@ -119,10 +217,10 @@ export function generateLargeCatalogue(o: LargeCatalogueOptions): { db: DB; adde
             position: i + 1,
             startMs: 4000 + i * 3000,
             endMs: 4000 + i * 3000 + 2500,
-            content: sentence(rand, EN, 4, 12, ' '),
-            zh: sentence(rand, ZH, 2, 6, ''),
-            jp: sentence(rand, JA, 2, 6, ''),
-            ko: sentence(rand, KO, 2, 5, ' '),
+            content: sentence(rand, words.en, 4, 12, ' '),
+            zh: sentence(rand, words.zh, 2, 6, ''),
+            jp: sentence(rand, words.ja, 2, 6, ''),
+            ko: sentence(rand, words.ko, 2, 5, ' '),
           });
         }
         left -= count;
@@ -139,14 +237,16 @@ export function generateLargeCatalogue(o: LargeCatalogueOptions): { db: DB; adde
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const n = Number(process.argv[2]);
   if (!Number.isInteger(n) || n <= 0) {
-    console.error('usage: tsx service/src/seed_large.ts N [data-dir]');
+    console.error('usage: tsx service/src/seed_large.ts N [data-dir] [small|zipf]');
     process.exit(2);
   }
+  const shape = process.argv[4] === 'zipf' ? 'zipf' : 'small';
   const dataDir = resolve(process.argv[3] ?? join(DEFAULT_DATA_DIR, `large-${n}`));
   const started = Date.now();
   const { db, added } = generateLargeCatalogue({
     dataDir,
     lines: n,
+    shape,
     onProgress: (done) => process.stdout.write(`\r${done} / ${n} lines`),
   });
   db.prepare("INSERT INTO fts_exact(fts_exact) VALUES ('optimize')").run();

@@ -236,19 +236,38 @@ function phraseExpr(terms: QueryTerm[]): string {
 }
 
 export const INDEX_COLUMNS = ['c', 'zh', 'jp', 'ko'] as const;
+export type IndexColumn = (typeof INDEX_COLUMNS)[number];
+
+/**
+ * The index tokens every hit of each term holds, one list per term (a lone CJK character,
+ * searched as a prefix of many tokens, has none). A hit holds all of a term's tokens in the
+ * column it matched in, whatever the mode.
+ */
+export function termIndexTokens(terms: QueryTerm[]): string[][] {
+  return terms.map((t) =>
+    t.kind === 'cjk' && Array.from(t.value).length === 1 ? [] : termTokens(t, true),
+  );
+}
 
 /**
  * The FTS5 MATCH expression for a parsed query. Every token is quoted, so nothing the user
- * types is read as query syntax.
+ * types is read as query syntax. `columns` may narrow each group to the columns that can hold
+ * it (none of them empty); by default every text column.
  */
-export function matchExpression(query: ParsedQuery, phraseMode: boolean): string | null {
+export function matchExpression(
+  query: ParsedQuery,
+  phraseMode: boolean,
+  columns?: ReadonlyArray<readonly IndexColumn[]>,
+): string | null {
   if (query.groups.length === 0) return null;
-  const groupExprs = query.groups.map((terms) => {
+  const groupExprs = query.groups.map((terms, i) => {
+    const cols = columns?.[i] ?? INDEX_COLUMNS;
     const inner = phraseMode ? phraseExpr(terms) : terms.map(termExpr).join(' AND ');
     // A phrase or a lone term lies in one column anyway, and one scan over a column set is
-    // much cheaper than four column filters. Column "f" (filter tokens) is never searched.
-    if (phraseMode || terms.length === 1) return `({${INDEX_COLUMNS.join(' ')}} : (${inner}))`;
-    return '(' + INDEX_COLUMNS.map((col) => `${col} : (${inner})`).join(' OR ') + ')';
+    // much cheaper than column filters one by one. Column "f" (filter tokens) is never searched.
+    if (phraseMode || terms.length === 1 || cols.length === 1)
+      return `({${cols.join(' ')}} : (${inner}))`;
+    return '(' + cols.map((col) => `${col} : (${inner})`).join(' OR ') + ')';
   });
   return groupExprs.join(' AND ');
 }

@@ -4,7 +4,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { ApiError, CODE, ok, okJson } from '../errors.js';
-import { isHeavySearch, keywordProblem, search, videoNameSuggestions } from '../search.js';
+import {
+  filmsNamed,
+  isHeavySearch,
+  keywordProblem,
+  search,
+  videoNameSuggestions,
+} from '../search.js';
 import { pageNo } from './shared.js';
 
 const searchQuery = Type.Object({
@@ -29,7 +35,11 @@ export function searchRoutes(api: FastifyInstance, ctx: Context): void {
     if (problem) throw new ApiError(CODE.badRequest, problem);
     // A search thread writes the page as JSON already; a refusal is a SearchRefused.
     const json = ctx.searches
-      ? await ctx.searches.run(q, ctx.origin(), isHeavySearch(q))
+      ? await ctx.searches.run(
+          q,
+          ctx.origin(),
+          isHeavySearch(q, (k, limit) => filmsNamed(ctx.db, k, limit)),
+        )
       : JSON.stringify(search(ctx.db, ctx.records, q));
     return reply.type('application/json; charset=utf-8').send(okJson(json));
   });

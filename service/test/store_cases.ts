@@ -33,6 +33,8 @@ export interface Store {
   beacons(maxRows: number): Either<BeaconRepository>;
   counters: CounterStore;
   signatures(windowMs: number): SignatureMemory;
+  /** The messages in the feedback box, oldest first (the box has no reader of its own). */
+  feedbackMessages(): Promise<string[]>;
   /** A film that cut tasks may name. */
   video: number;
   close(): Promise<void>;
@@ -87,6 +89,10 @@ function sqliteStore(): Store {
     beacons: (maxRows) => new BeaconRepository(db, maxRows),
     counters: new MemoryCounters(),
     signatures: (windowMs) => new BoundedSignatureMemory(windowMs, 10_000),
+    feedbackMessages: async () =>
+      (db.prepare('SELECT message FROM feedback ORDER BY id').all() as { message: string }[]).map(
+        (r) => r.message,
+      ),
     video,
     async close() {
       db.close();
@@ -118,6 +124,10 @@ async function postgresStore(): Promise<Store> {
     counters,
     signatures: (windowMs) =>
       createPgRepositories(sql, { analyticsMaxRows: 0, signatureWindowMs: windowMs }).signatures,
+    feedbackMessages: async () =>
+      (await sql.rows<{ message: string }>('SELECT message FROM feedback ORDER BY id')).map(
+        (r) => r.message,
+      ),
     video: 7,
     close: () => pool.end(),
   };

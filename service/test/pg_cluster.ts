@@ -2,7 +2,7 @@
 // and pg_ctl, listening on 127.0.0.1 only (and a socket inside the folder), trust auth for one
 // superuser, and gone again, process and folder, after stop(). Test files each take a database
 // of their own, so none sees another's rows.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { chown, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -101,6 +101,13 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Removes `dir` from a shell of its own once process `pid` has ended (within a minute). */
+function removeWhenEnded(pid: number, dir: string): void {
+  const script =
+    'i=0; while kill -0 "$0" 2>/dev/null && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done; rm -rf "$1"';
+  spawn('sh', ['-c', script, String(pid), dir], { detached: true, stdio: 'ignore' }).unref();
+}
+
 /** Whether process `pid` ends within `ms`. */
 async function gone(pid: number, ms = 30_000): Promise<boolean> {
   const until = Date.now() + ms;
@@ -197,9 +204,11 @@ export async function startCluster(
     }
     pid = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
     const started = pid;
-    // Should the test run end without its teardown, the server still goes with it.
+    // Should the run end before its teardown has finished (or without one), the server still
+    // goes with it, and a detached shell removes the folder once the server has ended.
     const onExit = () => {
       if (alive(started)) process.kill(started, 'SIGINT');
+      removeWhenEnded(started, dir);
     };
     process.once('exit', onExit);
     const baseUrl = `postgres://${TEST_USER}@127.0.0.1:${port}/`;
@@ -214,16 +223,18 @@ export async function startCluster(
       async stop() {
         if (stopped) return;
         stopped = true;
-        process.removeListener('exit', onExit);
         await runAs(account, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
         // pg_ctl returns once the pid file is gone; the process itself may take a moment more.
         if (!(await gone(started))) throw new Error(`PostgreSQL (pid ${started}) is still running`);
         await rm(dir, { recursive: true, force: true });
+        process.removeListener('exit', onExit);
       },
     };
   } catch (err) {
-    if (pid && alive(pid)) process.kill(pid, 'SIGINT');
-    else rmSync(dir, { recursive: true, force: true });
+    if (pid && alive(pid)) {
+      process.kill(pid, 'SIGINT');
+      removeWhenEnded(pid, dir);
+    } else rmSync(dir, { recursive: true, force: true });
     throw err;
   }
 }

@@ -33,10 +33,11 @@ import { UserNotifier } from './context/state/user_notifier';
 import { AppNotifier } from './context/state/app_notifier';
 import { LocaleContext, S, resolveLocale, useS } from './generated/l10n';
 import { XLog } from './util/log';
+import { loadToast } from './util/toast';
 import { Common } from './util/common';
 import { deferred } from './util/deferred';
 import { webMediaStore } from './platform/gallery';
-import { MainPage } from './page/main';
+import { MainPage, preloadMainScreen } from './page/main';
 import {
   RouteName,
   RouteStack,
@@ -88,8 +89,14 @@ const routedScreens: Record<
  * no chunk's start-up lands in the first screen's own work or joins another in one long task.
  */
 function preloadScreens(): () => void {
-  // The virtual list first: most pushed screens show one.
-  const queue = [{ preload: loadVirtualRows }, ...Object.values(routedScreens)];
+  // The toast first (failures are told through it), the main screen's own tabs and dialogs,
+  // then the virtual list (most pushed screens show one), then the pushed screens.
+  const queue = [
+    { preload: loadToast },
+    ...preloadMainScreen().map((preload) => ({ preload })),
+    { preload: loadVirtualRows },
+    ...Object.values(routedScreens),
+  ];
   let cancel: (() => void) | undefined;
   let stopped = false;
   const whenIdle = (run: () => void) => {

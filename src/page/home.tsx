@@ -21,14 +21,22 @@ import { deferred } from '../util/deferred';
 import { AppToast } from '../util/toast';
 import { LoadMoreListWidget } from '../widget/more_list_view';
 import { MaskIcon } from '../widget/mask_icon';
-import { FavoriteDialog } from '../widget/favorite_dialog';
-import { UpdateDialog } from '../widget/update_dialog';
 import { RouteName, useRoutes } from '../context/routes';
-import { HomeQuoteDialog } from './home_quote_dialog';
 import './home.css';
 
 // Loaded with the first share, with the share image's libraries.
 const shareDialog = deferred(() => import('./home_share_dialog').then((m) => m.default));
+// Not on the first screen: fetched once it is up (`loadHomeDialogs`), or when first opened.
+const favoriteDialog = deferred(() =>
+  import('../widget/favorite_dialog').then((m) => m.FavoriteDialog),
+);
+const updateDialog = deferred(() => import('../widget/update_dialog').then((m) => m.UpdateDialog));
+const quoteDialog = deferred(() => import('./home_quote_dialog').then((m) => m.HomeQuoteDialog));
+
+/** The home's dialogs but the share one (whose libraries are large): fetched ahead. */
+export function loadHomeDialogs(): Promise<unknown> {
+  return Promise.all([favoriteDialog.load(), updateDialog.load(), quoteDialog.load()]);
+}
 
 // Process-wide: they outlive the page for the whole run of the app.
 let _firstPage: PageResult<RecommendSub> | undefined;
@@ -96,6 +104,9 @@ export function HomePage() {
   if (shareItem && !shareUsed) setShareUsed(true);
   if (openItem && !quoteUsed) setQuoteUsed(true);
   const ShareDialog = shareDialog.current;
+  const FavoriteDialog = favoriteDialog.current;
+  const UpdateDialog = updateDialog.current;
+  const HomeQuoteDialog = quoteDialog.current;
 
   useEffect(() => {
     let alive = true;
@@ -104,7 +115,16 @@ export function HomePage() {
       _updateCheckPending = false;
       timer = setTimeout(() => {
         timer = undefined;
-        void _checkUpdate().then((o) => alive && o && setOffer(o));
+        void _checkUpdate().then(
+          (o) =>
+            o &&
+            updateDialog.load().then(
+              () => alive && setOffer(o),
+              // Offline before the dialog was ever fetched: no offer in this run, as when the
+              // check itself fails.
+              (e: unknown) => XLog.error(e),
+            ),
+        );
       }, 1000);
     }
     // _initAppStatus: only asked while the features are not known to be open.
@@ -126,12 +146,16 @@ export function HomePage() {
     };
   }, []);
 
+  /** Opens a dialog once its chunk is in; says so if it cannot be fetched. */
+  const opened = (dialog: { load(): Promise<unknown> }, open: () => void) =>
+    void dialog.load().then(open, () => AppToast.error(s.offlineTip));
+
   const _onFavoriteClick = (sub: Sub | undefined) => {
     if (!UserNotifier.instance.user) {
       void push(RouteName.login);
       return;
     }
-    if (sub) setFavoriteSub(sub);
+    if (sub) opened(favoriteDialog, () => setFavoriteSub(sub));
   };
 
   const _buildHeaderWidget = () => (
@@ -154,7 +178,7 @@ export function HomePage() {
         type="button"
         className="verbilo-recommend-open"
         disabled={!item.subtitle}
-        onClick={() => setOpenItem(item)}
+        onClick={() => opened(quoteDialog, () => setOpenItem(item))}
       >
         <span className="verbilo-home-sr">{`${s.openQuote}: `}</span>
         <div className="movie">{filmTitle(item.subtitle?.video, s.localeName, item.movieName)}</div>
@@ -180,12 +204,7 @@ export function HomePage() {
           type="button"
           className="verbilo-home-action"
           aria-label={s.share}
-          onClick={() =>
-            void shareDialog.load().then(
-              () => setShareItem(item),
-              () => AppToast.error(s.offlineTip),
-            )
-          }
+          onClick={() => opened(shareDialog, () => setShareItem(item))}
         >
           <MaskIcon icon={shareSocialOutline} className="verbilo-mask-icon" />
         </button>
@@ -204,7 +223,7 @@ export function HomePage() {
         itemHeightEstimate={152}
         virtual={false}
       />
-      {favoriteSub && (
+      {favoriteSub && FavoriteDialog && (
         <FavoriteDialog sub={favoriteSub} isOpen onDismiss={() => setFavoriteSub(undefined)} />
       )}
       {/* Mounted at first use (a closed dialog still costs the first render), then kept so
@@ -212,8 +231,10 @@ export function HomePage() {
       {shareUsed && ShareDialog && (
         <ShareDialog item={shareItem} onDismiss={() => setShareItem(undefined)} />
       )}
-      {quoteUsed && <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />}
-      {offer && (
+      {quoteUsed && HomeQuoteDialog && (
+        <HomeQuoteDialog item={openItem} onDismiss={() => setOpenItem(undefined)} />
+      )}
+      {offer && UpdateDialog && (
         <UpdateDialog
           info={offer.info}
           url={offer.url}

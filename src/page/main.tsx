@@ -1,5 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { IonIcon } from '../widget/ionic/icon';
 import { MaskIcon } from '../widget/mask_icon';
 import { useFocusTrap } from '../widget/focus_trap';
@@ -16,9 +24,8 @@ import { AppToast } from '../util/toast';
 import { PortRegistry, ReceivePort } from '../platform/ports';
 import { MainPortMessageType, PortName, decodeMainPortMessage } from '../model/port_message';
 import { RouteName, useBackGuard, useMainTab, useRoutes } from '../context/routes';
-import { HomePage } from './home';
-import { ProjectListPage } from './project_list';
-import { MinePage } from './mine';
+import { deferred, type Deferred } from '../util/deferred';
+import { HomePage, loadHomeDialogs } from './home';
 import './main.css';
 
 let _mainPort: ReceivePort | undefined;
@@ -59,15 +66,43 @@ const tabs = [
   { icon: person, label: (s: S) => s.mine },
 ] as const;
 
+// The other tabs are not on the first screen: each comes in a chunk of its own, fetched ahead
+// once the first screen is up (`preloadMainScreen`) or at the first tap on it.
+const otherTabs: Record<number, Deferred<ComponentType>> = {
+  1: deferred(() => import('./project_list').then((m) => m.ProjectListPage)),
+  2: deferred(() => import('./mine').then((m) => m.MinePage)),
+};
+
+/** What the main screen shows only after a tap: the other tabs and the home's dialogs. */
+export function preloadMainScreen(): Array<() => Promise<unknown>> {
+  return [...Object.values(otherTabs).map((tab) => tab.load), loadHomeDialogs];
+}
+
 function TabScreen({ index }: { index: number }) {
-  switch (index) {
-    case 1:
-      return <ProjectListPage />;
-    case 2:
-      return <MinePage />;
-    default:
-      return <HomePage />;
-  }
+  const tab = otherTabs[index] as Deferred<ComponentType> | undefined;
+  const [, setLoaded] = useState<unknown>();
+  useEffect(() => {
+    if (!tab || tab.current) return;
+    let alive = true;
+    const load = () =>
+      tab.load().then(
+        (loaded) => alive && setLoaded(() => loaded),
+        (e: unknown) => {
+          // Never fetched and the network gone: tried again when it is back.
+          XLog.error(e);
+          window.addEventListener('online', load, { once: true });
+        },
+      );
+    void load();
+    return () => {
+      alive = false;
+      window.removeEventListener('online', load);
+    };
+  }, [tab]);
+  if (!tab) return <HomePage />;
+  const Tab = tab.current;
+  // The content's place is kept while the tab's chunk comes, so the tab bar stays put.
+  return Tab ? <Tab /> : <IonContent />;
 }
 
 function ProtocolDialog({

@@ -1,7 +1,15 @@
 import { toastController, type ToastOptions } from '@ionic/core/components';
-// In the entry on purpose: an error toast must show when the network is gone, when no chunk
-// could be fetched.
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { deferred } from './deferred';
+
+// The toast's element is not on the first screen. It is fetched first thing once that screen
+// is up (`loadToast`, before any other chunk), so an error toast still shows when the network
+// goes later; a toast asked for earlier waits for it.
+const toastElement = deferred(() =>
+  import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement),
+);
+
+/** Fetches the toast's element ahead of the first toast. */
+export const loadToast = (): Promise<unknown> => toastElement.load();
 
 // Short toasts at the top of the screen: white text on green (success) or red (error); and the
 // snack bar, a longer note at the bottom.
@@ -36,7 +44,7 @@ export class AppToast {
 
   private static async _show(options: ToastOptions): Promise<void> {
     if (typeof customElements === 'undefined') return;
-    defineToast();
+    (await toastElement.load())();
     const toast = await toastController.create({ duration: 2000, position: 'top', ...options });
     await toast.present();
   }

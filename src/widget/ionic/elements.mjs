@@ -22,7 +22,7 @@ export const ionicElements = [
   { tag: 'ion-searchbar', module: 'widget/ionic/searchbar', wrapper: 'IonSearchbar' },
   { tag: 'ion-select', module: 'widget/ionic/select', wrapper: 'IonSelect' },
   { tag: 'ion-select-option', module: 'widget/ionic/select', wrapper: 'IonSelectOption' },
-  // In the entry on purpose, for the error toast when no chunk can be fetched.
+  // Fetched first once the first screen is up, for the error toast when the network goes.
   { tag: 'ion-toast', module: 'util/toast' },
   { tag: 'ion-toggle', module: 'widget/ionic/toggle', wrapper: 'IonToggle' },
 ];

@@ -19,14 +19,17 @@ function appFiles(dir = src): string[] {
   });
 }
 
-/** For each Ionic element whose own module the app imports, the app modules importing it. */
+/**
+ * For each Ionic element whose own module the app imports (at load or when first needed), the
+ * app modules importing it.
+ */
 const importers = new Map<string, string[]>();
 for (const file of appFiles()) {
   const module = relative(src, file)
     .replace(/\\/g, '/')
     .replace(/\.tsx?$/, '');
   for (const m of readFileSync(file, 'utf8').matchAll(
-    /from '@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
+    /(?:from |import\()'@ionic\/core\/components\/(ion-[a-z-]+)\.js'/g,
   )) {
     importers.set(m[1], [...(importers.get(m[1]) ?? []), module]);
   }

@@ -143,6 +143,17 @@ const SETTINGS = {
     meaning:
       'the SQLite file `verbilo.sqlite` and `media/` (films, covers, pictures, clips, and the line sounds and pictures made for flashcards in `lines/`)',
   }),
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    parse: asText,
+    resolve: (v: string | undefined): string | null => v || null,
+    doc: {
+      group: 'settings',
+      default: 'unset: all in the SQLite file',
+      meaning:
+        'PostgreSQL (15 or newer) holding what instances share: accounts, sessions, collections, login back-off, per-address limits, signatures taken, beacons and feedback, e.g. `postgres://verbilo@db.internal/verbilo`; its schema is made and migrated at start. Never logged',
+    },
+  } satisfies Setting<string, string | null>,
   publicUrl: {
     env: 'PUBLIC_URL',
     parse: asText,

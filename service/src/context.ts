@@ -7,6 +7,7 @@ import type { LinePictures } from './frames.js';
 import type { LineMedia } from './line_media.js';
 import type { Logger } from './logger.js';
 import type { MediaDirs } from './media.js';
+import type { SharedStore } from './pg/store.js';
 import type { Records } from './records.js';
 import type { Repositories } from './repositories/index.js';
 import type { SearchPool } from './search_pool.js';
@@ -17,6 +18,8 @@ export interface Context {
   db: DB;
   log: Logger;
   repos: Repositories;
+  /** The PostgreSQL store behind the shared repositories; null: they are in the SQLite file. */
+  shared: SharedStore | null;
   records: Records;
   dirs: MediaDirs;
   cuts: CutWorker;

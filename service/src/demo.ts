@@ -279,8 +279,13 @@ export async function ensureDemoUser(
 ): Promise<void> {
   const user = await findUserByEmail(users, email);
   if (!user) {
-    await createUser(users, email, password);
-    log.info('demo account created', { email });
+    try {
+      await createUser(users, email, password);
+      log.info('demo account created', { email });
+    } catch (err) {
+      // Another instance sharing the database, starting at the same time, made it first.
+      if (!(await findUserByEmail(users, email))) throw err;
+    }
   } else if (!(await verifyPassword(password, user.password_hash))) {
     await setPassword(users, user.id, password);
     log.info('demo account password updated from the setting', { email });

@@ -62,3 +62,26 @@ export function failure(code: number, msg: string): Envelope<null> {
 export function okJson(json: string): string {
   return `{"code":${CODE.ok},"msg":"","data":${json}}`;
 }
+
+/** PostgreSQL's classes of errors that say the database cannot be reached or is going away. */
+const STORE_DOWN_STATES = /^(08|57P)/;
+const STORE_DOWN_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EPIPE',
+]);
+
+/** Whether `err` says the shared database is unreachable, not that a statement was wrong. */
+export function isStoreDown(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (STORE_DOWN_CODES.has(code) || STORE_DOWN_STATES.test(code)))
+    return true;
+  // The pool's own words for a connection it could not make or lost.
+  return /timeout exceeded when trying to connect|Connection terminated|connection is closed/i.test(
+    err.message,
+  );
+}

@@ -36,6 +36,10 @@ export const MSG = {
     zh: '服务器磁盘已满，未能保存。请稍后再试。',
   },
   serverError: { en: 'Server error.', zh: '服务器错误。' },
+  storeDown: {
+    en: 'The service cannot reach its database just now. Please try again in a moment.',
+    zh: '服务暂时无法连接数据库，请稍后再试。',
+  },
   noSuchOperation: { en: 'No such operation.', zh: '没有这个操作。' },
   badUrl: { en: 'The request address is not valid.', zh: '请求地址无效。' },
   bodyTooLarge: { en: 'The request body is too large.', zh: '请求内容太大。' },

@@ -12,6 +12,7 @@ import { Records } from './records.js';
 import { LinePictures } from './frames.js';
 import { LineMedia } from './line_media.js';
 import { createRepositories } from './repositories/index.js';
+import { openSharedStore, type SharedStore } from './pg/store.js';
 import type { Beacon } from './repositories/beacons.js';
 import { ensureDemoMedia, ensureDemoUser, removeDemoCatalogue, seedDemoCatalogue } from './demo.js';
 import { CutWorker } from './cuts.js';
@@ -22,6 +23,7 @@ import { frameworkErrors, installHttp } from './plugins/http.js';
 import { apiRoutes } from './routes/api.js';
 import { fileRoutes } from './routes/files.js';
 import { pageRoutes } from './routes/pages.js';
+import { healthRoutes } from './routes/health.js';
 import { appRoutes } from './routes/app.js';
 
 export type { Beacon };
@@ -46,7 +48,16 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
   const dirs = mediaDirs(settings.dataDir);
   const file = join(settings.dataDir, 'verbilo.sqlite');
   const db = openDatabase(file);
-  const repos = createRepositories(db, settings);
+  let shared: SharedStore | null;
+  try {
+    shared = settings.databaseUrl
+      ? await openSharedStore(settings.databaseUrl, settings, log)
+      : null;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const repos = createRepositories(db, settings, shared?.repos);
   let origin = settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const setOrigin = (o: string) => {
     if (!settings.publicUrl) origin = o;
@@ -75,6 +86,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
     db,
     log,
     repos,
+    shared,
     records,
     pictures: new LinePictures(records, dirs, settings.ffmpegPath),
     lineMedia: new LineMedia(records, dirs, settings.ffmpegPath, log),
@@ -105,6 +117,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
   await apiRoutes(app, ctx);
   fileRoutes(app, ctx);
   await registerAnalytics(app, repos.beacons, settings);
+  healthRoutes(app, ctx);
   pageRoutes(app, ctx);
   await appRoutes(app, settings.distDir);
 
@@ -136,6 +149,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Starte
       ctx.lineMedia.close();
       await app.close();
       await ctx.searches?.close();
+      await ctx.shared?.close();
       ctx.db.close();
     },
   };

@@ -2,7 +2,7 @@
 // and the one place errors become answers (an envelope under /api/, plain text elsewhere).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../logger.js';
-import { ApiError, CODE, failure, isDiskFull } from '../errors.js';
+import { ApiError, CODE, failure, isDiskFull, isStoreDown } from '../errors.js';
 import { MSG, langOf, schemaProblem, type SchemaFinding, type Texts } from '../messages.js';
 import { ISOLATION, TEXT, isApiPath, pathOf } from '../http.js';
 
@@ -82,6 +82,11 @@ export function installHttp(app: FastifyInstance, log: Logger): void {
       log.error('disk full', { path: pathOf(req.url), error: err.message });
       if (isApi) return reply.code(200).send(failure(CODE.diskFull, MSG.diskFull[lang]));
       return reply.code(507).type(TEXT).send(MSG.diskFull.en);
+    }
+    if (isStoreDown(err)) {
+      log.error('database unreachable', { path: pathOf(req.url), error: err.message });
+      if (isApi) return reply.code(503).send(failure(CODE.unavailable, MSG.storeDown[lang]));
+      return reply.code(503).type(TEXT).send(MSG.storeDown.en);
     }
     if (err.statusCode && err.statusCode < 500) {
       if (isApi) {

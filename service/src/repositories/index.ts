@@ -1,5 +1,7 @@
 // Every table the service reads and writes, behind one object per kind of record, and the state
-// it keeps between requests in process (counters, signatures already taken).
+// it keeps between requests (counters, signatures already taken). The state every instance
+// shares has two implementations, SQLite here and PostgreSQL (pg/repositories); the routes see
+// only these interfaces.
 import type { DB } from '../db.js';
 import { BeaconRepository, type BeaconStore } from './beacons.js';
 import { CatalogueRepository } from './catalogue.js';
@@ -11,24 +13,40 @@ import { RecommendationRepository } from './recommendations.js';
 import { BoundedSignatureMemory, type SignatureMemory } from './signatures.js';
 import { UserRepository, type UserStore } from './users.js';
 
+/** The state that, with PostgreSQL, every instance shares. */
+export interface SharedRepositories {
+  counters: CounterStore;
+  signatures: SignatureMemory;
+  beacons: BeaconStore;
+  feedback: FeedbackStore;
+  projects: ProjectStore;
+  users: UserStore;
+}
+
+export interface Repositories extends SharedRepositories {
+  /** Films and lines: each instance reads its own SQLite catalogue. */
+  catalogue: CatalogueRepository;
+  recommendations: RecommendationRepository;
+  /** Cut tasks are still kept by each instance's cut worker in its own SQLite file. */
+  cutTasks: CutTaskRepository;
+}
+
+/** The repositories on SQLite `db`, with `shared` in place of its own shared state when given. */
 export function createRepositories(
   db: DB,
   limits: { analyticsMaxRows: number; signatureWindowMs: number; replayMemory: number },
-) {
+  shared?: SharedRepositories,
+): Repositories {
   return {
-    counters: new MemoryCounters() as CounterStore,
-    signatures: new BoundedSignatureMemory(
-      limits.signatureWindowMs,
-      limits.replayMemory,
-    ) as SignatureMemory,
-    beacons: new BeaconRepository(db, limits.analyticsMaxRows) as BeaconStore,
+    counters: new MemoryCounters(),
+    signatures: new BoundedSignatureMemory(limits.signatureWindowMs, limits.replayMemory),
+    beacons: new BeaconRepository(db, limits.analyticsMaxRows),
+    feedback: new FeedbackRepository(db),
+    projects: new ProjectRepository(db),
+    users: new UserRepository(db),
+    ...shared,
     catalogue: new CatalogueRepository(db),
     cutTasks: new CutTaskRepository(db),
-    feedback: new FeedbackRepository(db) as FeedbackStore,
-    projects: new ProjectRepository(db) as ProjectStore,
     recommendations: new RecommendationRepository(db),
-    users: new UserRepository(db) as UserStore,
   };
 }
-
-export type Repositories = ReturnType<typeof createRepositories>;

@@ -140,6 +140,30 @@ describe('transactions', () => {
     expect(new Set(pids).size).toBe(1);
   });
 
+  it('send work that runs on after them to the pool, not to their connection', async () => {
+    const sql = new Sql(pool());
+    let later: Promise<number | undefined> | undefined;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const own = await sql.transaction(async () => {
+      // Begun inside, it runs only once the transaction has ended.
+      later = gate.then(
+        async () => (await sql.row<{ pid: number }>('SELECT pg_backend_pid() AS pid'))?.pid,
+      );
+      return (await sql.row<{ pid: number }>('SELECT pg_backend_pid() AS pid'))?.pid;
+    });
+    expect(sql.inTransaction).toBe(false);
+    // Its connection is back in the pool; take it, so the late work must use another.
+    const held = await sql.pool.connect();
+    try {
+      expect((await held.query('SELECT pg_backend_pid() AS pid')).rows[0].pid).toBe(own);
+      release();
+      expect(await later).not.toBe(own);
+    } finally {
+      held.release();
+    }
+  });
+
   it('keep nothing of work that throws, nested work included', async () => {
     const sql = new Sql(pool());
     await sql.query('CREATE TABLE IF NOT EXISTS undone (n integer)');

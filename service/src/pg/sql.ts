@@ -8,6 +8,8 @@ interface Open {
   client: pg.PoolClient;
   /** The statement last sent: a connection takes one at a time, so the next waits for it. */
   tail: Promise<unknown>;
+  /** Committed or rolled back: work begun inside that runs on afterwards uses the pool. */
+  ended: boolean;
 }
 
 export class Sql {
@@ -17,7 +19,7 @@ export class Sql {
 
   query(text: string, params: unknown[] = []): Promise<pg.QueryResult> {
     const open = this.open.getStore();
-    if (!open) return this.pool.query(text, params);
+    if (!open || open.ended) return this.pool.query(text, params);
     const next = open.tail.then(
       () => open.client.query(text, params),
       () => open.client.query(text, params),
@@ -41,7 +43,8 @@ export class Sql {
 
   /** Whether a transaction of this Sql is open where the caller runs. */
   get inTransaction(): boolean {
-    return this.open.getStore() !== undefined;
+    const open = this.open.getStore();
+    return open !== undefined && !open.ended;
   }
 
   /**
@@ -59,17 +62,20 @@ export class Sql {
     const ignore = () => {};
     client.on('error', ignore);
     let broken: Error | undefined;
+    const open: Open = { client, tail: Promise.resolve(), ended: false };
     try {
       await client.query('BEGIN');
-      const open: Open = { client, tail: Promise.resolve() };
       const result = await this.open.run(open, async () => {
         if (first) await this.query(first);
         return work();
       });
+      open.ended = true;
       await open.tail;
       await client.query('COMMIT');
       return result;
     } catch (err) {
+      open.ended = true;
+      await open.tail;
       await client.query('ROLLBACK').catch((e: Error) => {
         broken = e;
       });

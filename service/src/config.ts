@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -154,6 +155,18 @@ const SETTINGS = {
         'PostgreSQL (15 or newer) holding what instances share: accounts, sessions, collections, login back-off, per-address limits, signatures taken, beacons and feedback, e.g. `postgres://verbilo@db.internal/verbilo`; its schema is made and migrated at start. Never logged',
     },
   } satisfies Setting<string, string | null>,
+  mediaDir: {
+    env: 'MEDIA_DIR',
+    parse: asText,
+    resolve: (v: string | undefined, _name, settled): string =>
+      v || join(settled.dataDir as string, 'media'),
+    doc: {
+      group: 'settings',
+      default: '`DATA_DIR/media`',
+      meaning:
+        'films, covers, pictures, clips and the line sounds and pictures; with `DATABASE_URL`, the one folder every instance and cut worker shares (a network file system or a mounted object store)',
+    },
+  } satisfies Setting<string, string>,
   publicUrl: {
     env: 'PUBLIC_URL',
     parse: asText,

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, rmSync, statSync, promises as fsp } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { DB } from './db.js';
@@ -150,7 +150,8 @@ async function cached(
   make: (target: string) => Promise<void>,
 ): Promise<void> {
   if (existsSync(out)) return;
-  const tmp = `${out}.${process.pid}.tmp${out.slice(out.lastIndexOf('.'))}`;
+  // Instances sharing MEDIA_DIR may make the same file at once, each under its own name.
+  const tmp = `${out}.${process.pid}-${randomBytes(4).toString('hex')}.tmp${out.slice(out.lastIndexOf('.'))}`;
   if (cacheDir) {
     await fsp.mkdir(cacheDir, { recursive: true });
     const hit = join(cacheDir, key);

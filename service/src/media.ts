@@ -9,9 +9,9 @@ export interface MediaDirs {
   clips: string;
 }
 
-/** The media folders of a data folder, made if missing. */
-export function mediaDirs(dataDir: string): MediaDirs {
-  const at = (kind: keyof MediaDirs) => join(dataDir, 'media', kind);
+/** The folders of each kind of media under `root` (MEDIA_DIR), made if missing. */
+export function mediaDirs(root: string): MediaDirs {
+  const at = (kind: keyof MediaDirs) => join(root, kind);
   const dirs = {
     films: at('films'),
     covers: at('covers'),

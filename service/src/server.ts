@@ -45,7 +45,7 @@ export async function buildService(options: ServiceOptions = {}): Promise<{
 }> {
   const settings = resolveSettings(options);
   const log = createLogger(settings.log);
-  const dirs = mediaDirs(settings.dataDir);
+  const dirs = mediaDirs(settings.mediaDir);
   const file = join(settings.dataDir, 'verbilo.sqlite');
   const db = openDatabase(file);
   let shared: SharedStore | null;

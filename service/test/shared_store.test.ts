@@ -2,6 +2,9 @@
 // the other knows, and a database that goes away is said so at once and come back to.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server, type Socket, connect } from 'node:net';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   call,
   data,
@@ -54,6 +57,7 @@ describe('two instances sharing PostgreSQL', () => {
   let a: TestService;
   let b: TestService;
   let lineId: number;
+  const media = mkdtempSync(join(tmpdir(), 'verbilo-shared-media-'));
 
   beforeAll(async () => {
     const url = new URL(await createDatabase('shared_store'));
@@ -63,8 +67,8 @@ describe('two instances sharing PostgreSQL', () => {
     // Both start at once, as instances behind a load balancer do: one migrates, one waits.
     // Seven failures are free, so the eighth sets the first delay.
     [a, b] = await Promise.all([
-      startTestService({ databaseUrl: url.href, loginFreeFailures: 7 }),
-      startTestService({ databaseUrl: url.href, loginFreeFailures: 7 }),
+      startTestService({ databaseUrl: url.href, mediaDir: media, loginFreeFailures: 7 }),
+      startTestService({ databaseUrl: url.href, mediaDir: media, loginFreeFailures: 7 }),
     ]);
     lineId = (a.db.prepare('SELECT id FROM subtitles ORDER BY id LIMIT 1').get() as { id: number })
       .id;
@@ -72,6 +76,17 @@ describe('two instances sharing PostgreSQL', () => {
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await link?.down();
+    rmSync(media, { recursive: true, force: true });
+  });
+
+  it('keep media in the one folder they share, outside their data folders', async () => {
+    const films = readdirSync(join(media, 'films'));
+    expect(films.length).toBeGreaterThan(0);
+    for (const svc of [a, b]) {
+      expect(readdirSync(svc.dataDir)).not.toContain('media');
+      const res = await fetch(`${svc.url}/media/films/${films[0]}`, { method: 'HEAD' });
+      expect(res.status).toBe(200);
+    }
   });
 
   it('share sessions, collections and the ends of sessions', async () => {

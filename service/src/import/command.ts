@@ -22,7 +22,7 @@ Options:
   --plain             plain lines even on a terminal
   -h, --help          this text
 
-Settings: DATA_DIR, FFMPEG_PATH, FFPROBE_PATH, IMPORT_CRF, IMPORT_PRESET.`;
+Settings: DATA_DIR, MEDIA_DIR, FFMPEG_PATH, FFPROBE_PATH, IMPORT_CRF, IMPORT_PRESET.`;
 
 function defaultJobs(): number {
   return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
@@ -98,6 +98,7 @@ export function parseCommand(
     plain: v.plain === true,
     options: {
       dataDir: v['data-dir'] ?? (env.DATA_DIR || DEFAULT_DATA_DIR),
+      mediaDir: env.MEDIA_DIR || undefined,
       ffmpegPath,
       ffprobePath: env.FFPROBE_PATH || ffprobeBeside(ffmpegPath),
       lang,

@@ -30,6 +30,8 @@ const IMPORT_VERSION = 1;
 
 export interface ImportOptions extends EncodeSettings {
   dataDir: string;
+  /** Where films and covers go; `dataDir`/media unless given. */
+  mediaDir?: string;
   ffprobePath: string;
   /** The films' own language, when the operator names it. */
   lang: Lang | null;
@@ -125,7 +127,7 @@ export class Importer {
     // A running service may be writing (sessions, beacons); wait for it rather than fail.
     this.db.pragma('busy_timeout = 10000');
     this.writer = new CatalogueWriter(this.db);
-    this.dirs = mediaDirs(opts.dataDir);
+    this.dirs = mediaDirs(opts.mediaDir ?? join(opts.dataDir, 'media'));
   }
 
   close(): void {

@@ -65,10 +65,21 @@ describe('two instances sharing PostgreSQL', () => {
     await link.up();
     url.port = String(link.port);
     // Both start at once, as instances behind a load balancer do: one migrates, one waits.
-    // Seven failures are free, so the eighth sets the first delay.
+    // Seven failures are free, so the eighth sets the first delay, long enough that no busy
+    // moment of the machine can outlast it.
     [a, b] = await Promise.all([
-      startTestService({ databaseUrl: url.href, mediaDir: media, loginFreeFailures: 7 }),
-      startTestService({ databaseUrl: url.href, mediaDir: media, loginFreeFailures: 7 }),
+      startTestService({
+        databaseUrl: url.href,
+        mediaDir: media,
+        loginFreeFailures: 7,
+        loginBackoffMs: 600_000,
+      }),
+      startTestService({
+        databaseUrl: url.href,
+        mediaDir: media,
+        loginFreeFailures: 7,
+        loginBackoffMs: 600_000,
+      }),
     ]);
     lineId = (a.db.prepare('SELECT id FROM subtitles ORDER BY id LIMIT 1').get() as { id: number })
       .id;

@@ -20,21 +20,38 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((cache) => cache.addAll(['/', '/manifest.webmanifest', '/icon.svg', '/icon-192.png']))
+      .then((cache) => {
+        shell = Promise.resolve(cache);
+        return cache.addAll(['/', '/manifest.webmanifest', '/icon.svg', '/icon-192.png']);
+      })
       .then(() => self.skipWaiting()),
   );
 });
 
+/** Drops the caches of other releases. */
+const dropOthers = () =>
+  caches
+    .keys()
+    .then((keys) =>
+      Promise.all(keys.filter((k) => k !== SHELL && k !== IMAGES).map((k) => caches.delete(k))),
+    );
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(keys.filter((k) => k !== SHELL && k !== IMAGES).map((k) => caches.delete(k))),
-      )
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(dropOthers().then(() => self.clients.claim()));
 });
+
+/**
+ * This release's shell, opened once. A newer release's worker drops it as it takes over; a
+ * write that comes later goes to the dropped cache, where it is lost with it, instead of
+ * making the cache again under its name.
+ */
+let shell = null;
+const shellCache = () =>
+  (shell ??= caches.has(SHELL).then((kept) => (kept ? caches.open(SHELL) : null)));
+
+async function keepInShell(request, response) {
+  await (await shellCache())?.put(request, response);
+}
 
 async function trim(cache) {
   const keys = await cache.keys();
@@ -56,7 +73,7 @@ async function appNavigation(request, url) {
   try {
     const response = await fetch(request);
     if (url.pathname === SHELL_PATH && isShellAnswer(response))
-      await (await caches.open(SHELL)).put(SHELL_PATH, response.clone());
+      await keepInShell(SHELL_PATH, response.clone());
     return response;
   } catch {
     return (await caches.match(SHELL_PATH)) || Response.error();
@@ -67,10 +84,12 @@ async function cacheFirst(request, cacheName) {
   const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
-  if (response.ok || response.type === 'opaque') {
+  if (cacheName === SHELL) {
+    if (response.ok) await keepInShell(request, response.clone());
+  } else if (response.ok || response.type === 'opaque') {
     const cache = await caches.open(cacheName);
     await cache.put(request, response.clone());
-    if (cacheName === IMAGES) void trim(cache);
+    void trim(cache);
   }
   return response;
 }

@@ -139,43 +139,56 @@ describe('a new release', () => {
       return out;
     });
 
-  it('replaces the last one: its worker installs and only its own shell and assets stay', async () => {
-    dirs = [release('a'), release('b')];
-    svc = await startTestService({ distDir: dirs[0] });
-    const port = Number(new URL(svc.url).port);
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${svc.url}/`);
-    await controlled(page);
-    await page.evaluate(() => fetch('/assets/index-a.js').then((r) => r.text()));
-    const first = await cached(page);
-    expect(Object.values(first).flat()).toContain('/assets/index-a.js');
+  it(
+    'replaces the last one: its worker installs and only its own shell and assets stay',
+    async () => {
+      dirs = [release('a'), release('b')];
+      svc = await startTestService({ distDir: dirs[0] });
+      const port = Number(new URL(svc.url).port);
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${svc.url}/`);
+      await controlled(page);
+      await page.evaluate(() => fetch('/assets/index-a.js').then((r) => r.text()));
+      const first = await cached(page);
+      expect(Object.values(first).flat()).toContain('/assets/index-a.js');
 
-    // The next release is served in its place, on the same origin.
-    await svc.stop();
-    svc = await startTestService({ distDir: dirs[1], port });
-    await page.goto(`${svc.url}/`);
-    // The last release's cache goes as the new worker takes over; none other is left.
-    const [before] = Object.keys(first);
-    await expect
-      .poll(
-        async () => {
-          const names = Object.keys(await cached(page));
-          return names.length === 1 && names[0] !== before ? 'replaced' : names.join(', ');
-        },
-        { timeout: 20_000 },
-      )
-      .toBe('replaced');
-    await page.evaluate(() => fetch('/assets/index-b.js').then((r) => r.text()));
-    const [shell] = Object.keys(await cached(page));
-    expect(shell).toMatch(/^verbilo-shell-[0-9a-f]{16}$/);
-    expect((await cached(page))[shell]).toEqual([
-      '/',
-      '/assets/index-b.js',
-      '/icon-192.png',
-      '/icon.svg',
-      '/manifest.webmanifest',
-    ]);
-    await context.close();
-  });
+      // The next release is served in its place, on the same origin.
+      await svc.stop();
+      svc = await startTestService({ distDir: dirs[1], port });
+      await page.goto(`${svc.url}/`);
+      // The last release's cache goes as the new worker takes over, and the old worker, still
+      // answering the page it had, does not make it again; none other is left.
+      const [before] = Object.keys(first);
+      await expect
+        .poll(
+          async () => {
+            const names = Object.keys(await cached(page));
+            if (names.length === 1 && names[0] !== before) return 'replaced';
+            // The browser looks for a new worker as pages open; asking makes it look now, and
+            // a worker that cannot install says why.
+            await page.evaluate(async () => {
+              await (await navigator.serviceWorker.getRegistration())?.update();
+            });
+            await page.reload();
+            return names.join(', ');
+          },
+          { timeout: 60_000 },
+        )
+        .toBe('replaced');
+      await page.evaluate(() => fetch('/assets/index-b.js').then((r) => r.text()));
+      const [shell] = Object.keys(await cached(page));
+      expect(shell).toMatch(/^verbilo-shell-[0-9a-f]{16}$/);
+      expect((await cached(page))[shell]).toEqual([
+        '/',
+        '/assets/index-b.js',
+        '/icon-192.png',
+        '/icon.svg',
+        '/manifest.webmanifest',
+      ]);
+      await context.close();
+      // Two services start in this test; on a busy machine each can take as long as a hook may.
+    },
+    2 * START_TIMEOUT,
+  );
 });

@@ -241,7 +241,9 @@ async function main() {
       { first: Outcome[]; one: Figures[]; alone: Row; dear: Row; hostile: Outcome[] }
     >();
     for (const s of served) {
-      // First sight: nothing is known about any case yet.
+      // First sight: nothing is known about any case yet (one search of a word no line has
+      // starts the thread first).
+      await searchOnce(s.url, 'plain', { subtitleKeyword: 'zzzzzz' });
       const first: Outcome[] = [];
       for (const c of [...mix, ...hostileCases])
         first.push(await searchOnce(s.url, c.kind, c.params));

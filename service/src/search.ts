@@ -206,7 +206,7 @@ function searchIn(
           .all(expr) as number[];
         hits = { total: ranked.length, ranked: Int32Array.from(ranked) };
       }
-      known.queries.set(expr, hits);
+      known.setQuery(expr, hits);
     }
     total = hits.total;
     const ids = hits.ranked

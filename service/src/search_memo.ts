@@ -54,12 +54,26 @@ const STRUCTURE_ROWID = 10;
 const TOKEN_LIMIT = 20_000;
 const QUERY_LIMIT = 1_000;
 
+/**
+ * What one connection learnt in one search, for the others to take in: it holds for the index
+ * whose structure records are `structure` and for no other.
+ */
+export interface Learnt {
+  structure: string;
+  tokens: Array<[LineTable, string, Array<[IndexColumn, number]>]>;
+  queries: Array<[LineTable, string, KnownQuery]>;
+}
+
 class TableMemo {
   readonly tokens = new Lru<TokenLines>(TOKEN_LIMIT);
   readonly queries = new Lru<KnownQuery>(QUERY_LIMIT);
   private readonly vocab;
 
-  constructor(db: DB, table: LineTable) {
+  constructor(
+    db: DB,
+    private readonly table: LineTable,
+    private readonly learnt: () => Learnt,
+  ) {
     // fts5vocab reads the index itself, so it needs no copy of the texts; a temp table works
     // on a read-only connection too.
     const vocab = `${table}_columns`;
@@ -80,8 +94,15 @@ class TableMemo {
           lines.set(r.col as IndexColumn, r.doc);
       known = lines;
       this.tokens.set(token, known);
+      this.learnt().tokens.push([this.table, token, Array.from(lines)]);
     }
     return known;
+  }
+
+  /** Remembers what a query was found to hold, and tells the other connections. */
+  setQuery(expr: string, known: KnownQuery): void {
+    this.queries.set(expr, known);
+    this.learnt().queries.push([this.table, expr, known]);
   }
 }
 
@@ -89,11 +110,13 @@ export class SearchMemo {
   private structure = '';
   private readonly tables: Record<LineTable, TableMemo>;
   private readonly structureStmt;
+  private news: Learnt | null = null;
 
   constructor(db: DB) {
+    const learnt = () => (this.news ??= { structure: this.structure, tokens: [], queries: [] });
     this.tables = {
-      fts_stem: new TableMemo(db, 'fts_stem'),
-      fts_exact: new TableMemo(db, 'fts_exact'),
+      fts_stem: new TableMemo(db, 'fts_stem', learnt),
+      fts_exact: new TableMemo(db, 'fts_exact', learnt),
     };
     this.structureStmt = db
       .prepare(
@@ -108,12 +131,31 @@ export class SearchMemo {
     const structure = String(this.structureStmt.get());
     if (structure !== this.structure) {
       this.structure = structure;
+      this.news = null;
       for (const t of TABLES) {
         this.tables[t].tokens.clear();
         this.tables[t].queries.clear();
       }
     }
     return this.tables[table];
+  }
+
+  /** What was learnt since the last call, or null when nothing was. */
+  takeLearnt(): Learnt | null {
+    const news = this.news;
+    this.news = null;
+    return news;
+  }
+
+  /**
+   * Takes in what another connection learnt, when it learnt it of the index this one saw last;
+   * otherwise one of the two has not seen the latest index yet, and it is let go.
+   */
+  absorb(l: Learnt): void {
+    if (l.structure === '' || l.structure !== this.structure) return;
+    for (const [table, token, lines] of l.tokens)
+      this.tables[table].tokens.set(token, new Map(lines));
+    for (const [table, expr, known] of l.queries) this.tables[table].queries.set(expr, known);
   }
 }
 

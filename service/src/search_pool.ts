@@ -4,7 +4,7 @@
 // it is refused and its thread replaced.
 import { Worker } from 'node:worker_threads';
 import type { SearchParams } from './search.js';
-import type { SearchAnswer, SearchJob } from './search_worker.js';
+import type { SearchAnswer, SearchJob, SearchLearnt } from './search_worker.js';
 import { ApiError, CODE } from './errors.js';
 import { MSG, type Texts } from './messages.js';
 
@@ -121,6 +121,10 @@ export class SearchPool {
     const thread: Thread = { worker, job: null, gone: false };
     worker.on('message', (m: SearchAnswer | { ready: true }) => {
       if (!('id' in m)) return;
+      if ('learnt' in m && m.learnt) {
+        const news: SearchLearnt = { learnt: m.learnt };
+        for (const other of this.threads) if (other !== thread) other.worker.postMessage(news);
+      }
       const job = thread.job;
       if (!job || job.id !== m.id) return;
       thread.job = null;

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { deleteFilmLines, insertVideo, lineInserter, openDatabase, type DB } from '../src/db.js';
 import { Records, type Json } from '../src/records.js';
 import { filmsNamed, isHeavySearch, search, type SearchParams } from '../src/search.js';
-import { Lru } from '../src/search_memo.js';
+import { Lru, memoOf } from '../src/search_memo.js';
 import { generateLargeCatalogue } from '../src/seed_large.js';
 import { matchExpression, parseQuery } from '../src/text.js';
 
@@ -133,6 +133,49 @@ describe('totals a search remembers', () => {
     expect(again.total).toBe(first.total + 3);
     expect(again.list.map((h) => h.id)).not.toEqual(first.list.map((h) => h.id));
     db.transaction(() => deleteFilmLines(db, video))();
+  });
+});
+
+describe('what one connection learns and another takes in', () => {
+  const dir = fresh();
+  const { db } = generateLargeCatalogue({ dataDir: dir, lines: 3000, linesPerFilm: 300 });
+  const file = join(dir, 'verbilo.sqlite');
+  const statements: string[] = [];
+  const open = (log = false) =>
+    new Database(file, {
+      readonly: true,
+      fileMustExist: true,
+      verbose: log ? (sql) => statements.push(String(sql)) : undefined,
+    });
+  const p: SearchParams = { subtitleKeyword: 'coffee train' };
+  // Counting the hits, ranking them, or reading a token's languages off the index.
+  const counts = () =>
+    statements.filter((s) => /COUNT\(\*\) AS n FROM fts_|ORDER BY rank|_columns/.test(s)).length;
+
+  it('lets the other connection answer without counting or ranking again', () => {
+    const a = open();
+    const b = open(true);
+    const found = run(a, p);
+    run(b, { subtitleKeyword: 'unrelated' });
+    const before = counts();
+    memoOf(b).absorb(memoOf(a).takeLearnt()!);
+    expect(run(b, p)).toEqual(found);
+    expect(counts()).toBe(before);
+    a.close();
+    b.close();
+  });
+
+  it('lets go of what was learnt of an older index', () => {
+    const a = open();
+    const b = open(true);
+    const old = run(a, p).total;
+    const learnt = memoOf(a).takeLearnt()!;
+    addLines(db, film(db, 'Later'), [{ content: 'coffee on the train' }]);
+    run(b, { subtitleKeyword: 'unrelated' });
+    memoOf(b).absorb(learnt);
+    expect(run(b, p).total).toBe(old + 1);
+    a.close();
+    b.close();
   });
 });
 

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { precompress } from './scripts/precompress.ts';
 import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 import { serviceWorker } from './scripts/service_worker.ts';
+import { firstScreen } from './scripts/first_screen.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -16,7 +17,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react(), ionicReactPure(), serviceWorker(), precompress()],
+  plugins: [react(), firstScreen(), ionicReactPure(), serviceWorker(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -298,8 +298,29 @@ export function MyApp({
   );
 }
 
+/**
+ * Once the app's stylesheets apply. The built page loads them without holding its first paint
+ * back (scripts/first_screen.ts marks them): the HTML draws the first screen with styles of its
+ * own, and the app must not draw before its styles are in.
+ */
+export function stylesheetsApplied(doc: Document = document): Promise<void> {
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-deferred-style]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        link.media === 'all' ||
+        new Promise<void>((resolve) => {
+          // Its own onload turns it on before this runs; a sheet that fails is not waited for.
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  const styled = stylesheetsApplied();
   // The catalogue depends on none of the start-up steps; it loads beside them.
   const catalogue = loadCatalogue().catch((e: unknown) => {
     XLog.error(e);
@@ -313,6 +334,7 @@ export async function main(): Promise<void> {
     return;
   }
   const loaded = await catalogue;
+  await styled;
   // A transition renders in slices that yield to the browser, instead of one long task.
   startTransition(() =>
     root.render(

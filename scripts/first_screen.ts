@@ -1,0 +1,96 @@
+// The first screen drawn by the HTML alone, before any script of the app has come: index.html
+// holds the home's frame (title bar, search entry, heading, tab bar) with `data-l10n` and
+// `data-icon` marks, and this step fills them in from the catalogue and the icon package, so
+// the frame says what the app will say and draws the app's own icons. The inline script of the
+// page then switches the texts to the browser's language, from the table written here.
+import type { Plugin } from 'vite';
+import * as icons from 'ionicons/icons';
+import { languages, messages } from '../src/l10n/catalogue.ts';
+
+/** Where the page's inline script reads the texts of every language. */
+export const TEXTS_MARK = '/*first-screen-texts*/ {}';
+/** Where it reads the languages the app has, the default first. */
+export const LANGUAGES_MARK = '/*first-screen-languages*/ []';
+
+const l10nMark = /(<([a-z0-9]+)\b[^>]*\bdata-l10n="([A-Za-z0-9]+)"[^>]*>)(<\/\2>)/g;
+const iconMark = /<svg\b([^>]*)\bdata-icon="([A-Za-z0-9]+)"([^>]*)><\/svg>/g;
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function textOf(key: string, language: keyof typeof languages): string {
+  const message = messages[key];
+  if (!message) throw new Error(`index.html names "${key}", which the catalogue does not have`);
+  const text = message[language];
+  if (typeof text !== 'string' || text.includes('{'))
+    throw new Error(`index.html names "${key}", which is not a plain text`);
+  return text;
+}
+
+/** The inner markup and view box of an ionicon, from its data URL. */
+function iconSvg(name: string): { viewBox: string; body: string } {
+  const url = (icons as Record<string, string>)[name];
+  if (typeof url !== 'string')
+    throw new Error(`index.html names the icon "${name}", not in ionicons`);
+  const svg = url.replace(/^data:image\/svg\+xml;utf8,/, '');
+  const viewBox = /viewBox='([^']+)'/.exec(svg)?.[1];
+  const body = /<svg[^>]*>([\s\S]*)<\/svg>$/.exec(svg)?.[1];
+  if (!viewBox || !body) throw new Error(`the icon "${name}" is not an SVG this step reads`);
+  return { viewBox, body: body.replace(/'/g, '"') };
+}
+
+/** index.html with its marks filled in; throws on a mark that names nothing. */
+export function fillFirstScreen(html: string): string {
+  if (!html.includes(TEXTS_MARK) || !html.includes(LANGUAGES_MARK))
+    throw new Error(`index.html no longer has "${TEXTS_MARK}" and "${LANGUAGES_MARK}"`);
+  const codes = Object.keys(languages) as (keyof typeof languages)[];
+  const keys = new Set<string>();
+  let out = html.replace(l10nMark, (_m, open: string, _tag, key: string, close: string) => {
+    keys.add(key);
+    return `${open}${escapeHtml(textOf(key, codes[0]))}${close}`;
+  });
+  out = out.replace(iconMark, (_m, before: string, name: string, after: string) => {
+    const { viewBox, body } = iconSvg(name);
+    return `<svg${before}viewBox="${viewBox}"${after}>${body}</svg>`;
+  });
+  const texts = Object.fromEntries(
+    codes.map((code) => [code, Object.fromEntries([...keys].map((k) => [k, textOf(k, code)]))]),
+  );
+  // As script text: "<" never appears raw, so no text can close the script element.
+  const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+  return out.replace(TEXTS_MARK, json(texts)).replace(LANGUAGES_MARK, json(codes));
+}
+
+/** What marks a stylesheet the page loads without waiting for it; the entry waits instead. */
+export const DEFERRED_STYLE = 'data-deferred-style';
+
+/**
+ * The build's stylesheet links made not to hold the first paint back: the first screen needs
+ * only the page's own styles, so each sheet loads as a print sheet (which blocks nothing) and
+ * applies to the screen once in. The entry waits for them before the app draws anything.
+ */
+export function deferStylesheets(html: string): string {
+  return html.replace(/<link rel="stylesheet"([^>]*)>/g, (_m, rest: string) => {
+    if (rest.includes(' media='))
+      throw new Error(`a stylesheet of index.html has a media: ${rest}`);
+    return `<link rel="stylesheet"${rest} media="print" ${DEFERRED_STYLE} onload="this.media='all'">`;
+  });
+}
+
+/**
+ * Vite plugins: fill index.html's first screen (in development and in the build), and defer
+ * the build's stylesheets (after the build has put its links in).
+ */
+export function firstScreen(): Plugin[] {
+  return [
+    {
+      name: 'verbilo:first-screen',
+      transformIndexHtml: { order: 'pre', handler: fillFirstScreen },
+    },
+    {
+      name: 'verbilo:deferred-styles',
+      apply: 'build',
+      transformIndexHtml: { order: 'post', handler: deferStylesheets },
+    },
+  ];
+}

@@ -10,12 +10,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
 
-const goal = { entryGzipKB: 200, firstVisitMB: 1 };
+const goal = { entryGzipKB: 150, firstVisitKB: 400 };
 // How long the network must stay idle before the first visit counts as settled.
 const quietMs = 3000;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 /** The entry's scripts as the HTML names them: the module script and its modulepreloads. */
 function entryScripts(html: string): string[] {
@@ -89,8 +88,8 @@ try {
       `${(gzip / 1024 / goal.entryGzipKB).toFixed(2)}), ${kb(brotli)} brotli`,
   );
   console.log(
-    `first visit before consent: ${mb(total)} in ${fetched.length} requests (goal <= ` +
-      `${goal.firstVisitMB} MB, ratio ${(total / 1024 / 1024 / goal.firstVisitMB).toFixed(2)})`,
+    `first visit before consent: ${kb(total)} in ${fetched.length} requests (goal <= ` +
+      `${goal.firstVisitKB} KB, ratio ${(total / 1024 / goal.firstVisitKB).toFixed(2)})`,
   );
   for (const f of biggest)
     console.log(`  ${kb(f.bytes).padStart(12)}  ${f.type.padEnd(10)} ${f.path}`);

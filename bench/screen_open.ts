@@ -16,6 +16,7 @@ import { buildApp } from '../e2e/global_setup';
 import { orderDemoCut, startStack, submitLogin } from '../e2e/harness';
 import { settled } from '../e2e/settle';
 import { observedLongTask, recordLongTasks } from './long_task_check';
+import { longTaskShares, type Trace, traceCategories } from './trace_shares';
 import { max, median, msSummary } from './stats';
 
 const visits = Number(process.argv[2] ?? 5);
@@ -80,42 +81,6 @@ interface Measured {
   who: string[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-}
-
-/**
- * Of a trace's main-thread tasks over the goal: how many, and their time split into style
- * (recalculation), layout and the rest (scripts, parsing, GC, painting), in ms.
- */
-function longTaskShares(trace: { traceEvents: TraceEvent[] }) {
-  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
-  // The renderer's main thread is the one that ran the page's scripts.
-  const main = events.find((e) => e.name === 'FunctionCall' || e.name === 'EvaluateScript');
-  const own = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid);
-  const tasks = own.filter((e) => e.name === 'RunTask' && e.dur! > goalTaskMs * 1000);
-  const share = { tasks: tasks.length, style: 0, layout: 0, rest: 0 };
-  for (const task of tasks) {
-    const end = task.ts + task.dur!;
-    let style = 0;
-    let layout = 0;
-    for (const e of own) {
-      if (e.ts < task.ts || e.ts >= end) continue;
-      if (e.name === 'UpdateLayoutTree') style += e.dur!;
-      else if (e.name === 'Layout') layout += e.dur!;
-    }
-    share.style += style / 1000;
-    share.layout += layout / 1000;
-    share.rest += (task.dur! - style - layout) / 1000;
-  }
-  return share;
-}
-
 interface Profiled {
   self: Map<string, number>;
   shares: ReturnType<typeof longTaskShares>;
@@ -128,12 +93,9 @@ async function measure(
   cdp?: CDPSession,
 ): Promise<Measured & Partial<Profiled>> {
   if (cdp) {
-    await page
-      .context()
-      .browser()!
-      .startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      });
+    await page.context().browser()!.startTracing(page, {
+      categories: traceCategories,
+    });
     await cdp.send('Profiler.start');
   }
   const from = await page.evaluate(() => performance.now());
@@ -148,7 +110,7 @@ async function measure(
     writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profiled));
     writeFileSync(join(profileDir, `${name}.trace.json`), traced);
   }
-  const shares = longTaskShares(JSON.parse(traced.toString()) as { traceEvents: TraceEvent[] });
+  const shares = longTaskShares(JSON.parse(traced.toString()) as Trace, goalTaskMs);
   return { ...found, self: selfTimes(profiled), shares };
 }
 

@@ -2,18 +2,21 @@
 // viewport, the CPU throttled 4x as on a mid-range phone) and scrolls through all of them;
 // prints the most cards mounted at once, the main-thread tasks over 50 ms seen while
 // scrolling with the longest, and the work named in the frames that held them.
-// Run: npx tsx bench/search_scroll.ts (BENCH_CPU_SLOWDOWN=1 for the machine's own speed)
-import { mkdtempSync, rmSync } from 'node:fs';
+// Run: npx tsx bench/search_scroll.ts (BENCH_CPU_SLOWDOWN=1 for the machine's own speed;
+// BENCH_PROFILE_DIR=<folder> scrolls 20 s only, under a CPU profile kept there with the build).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
 import { observedLongTask, recordLongTasks } from './long_task_check';
+import { longTaskShares, type Trace, traceCategories } from './trace_shares';
 
 const total = 5000;
 const pageSize = 100;
 const goal = { cards: 60, taskMs: 50, tasksOver: 0 };
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const profileDir = process.env.BENCH_PROFILE_DIR;
 
 const lines = [
   ['Eat your <span class="highlight">apple</span>, sweetheart.', '吃你的苹果吧，宝贝。'],
@@ -43,7 +46,8 @@ function sub(i: number) {
 async function main() {
   process.stdout.write('building the app…\n');
   const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-scroll-'));
-  const dist = join(work, 'dist');
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const dist = profileDir ? join(profileDir, 'dist') : join(work, 'dist');
   await buildApp(dist);
   const stack = await startStack({ distDir: dist });
   let check: number;
@@ -76,61 +80,79 @@ async function main() {
     await page.locator('.verbilo-sub-item').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+      await stack.browser.startTracing(page, { categories: traceCategories });
+    }
 
-    const result = await page.evaluate(async (expected) => {
-      const w = window as unknown as {
-        __tasks: { t: number; d: number }[];
-        __frames: { t: number; d: number; who: string[] }[];
-      };
-      const content = document.querySelector(
-        '.verbilo-search-page ion-content',
-      ) as HTMLIonContentElement;
-      const scroller = await content.getScrollElement();
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      let maxCards = 0;
-      let frames = 0;
-      let worstFrame = 0;
-      let last = performance.now();
-      const started = last;
-      // A fast flick every frame: 200 px per frame is about 12,000 px/s at 60 Hz.
-      while (performance.now() - started < 240_000) {
-        scroller.scrollTop += 200;
-        await frame();
-        const now = performance.now();
-        worstFrame = Math.max(worstFrame, now - last);
-        last = now;
-        frames++;
-        maxCards = Math.max(maxCards, document.querySelectorAll('.verbilo-sub-item').length);
-        const done = document.querySelector('.verbilo-list-footer[data-footer="end"]');
-        const lastCard = document.querySelector(`.verbilo-sub-item[data-sub-id="${expected}"]`);
-        if (done && lastCard) break;
-      }
-      const tasks = w.__tasks.filter((t) => t.t >= started);
-      const longTasks = tasks.filter((t) => t.d > 50);
-      // What ran in the frames that held a long task, by what called it, in ms all told.
-      const who = new Map<string, number>();
-      for (const f of w.__frames) {
-        if (f.t < started || !longTasks.some((t) => t.t < f.t + f.d && f.t < t.t + t.d)) continue;
-        for (const x of f.who) {
-          const ms = Number(/ (\d+) ms$/.exec(x)?.[1] ?? 0);
-          const key = x.replace(/ \d+ ms$/, '').replace(/-[\w-]{8}\.js/, '.js');
-          who.set(key, (who.get(key) ?? 0) + ms);
+    const result = await page.evaluate(
+      async ([expected, limitMs]) => {
+        const w = window as unknown as {
+          __tasks: { t: number; d: number }[];
+          __frames: { t: number; d: number; who: string[] }[];
+        };
+        const content = document.querySelector(
+          '.verbilo-search-page ion-content',
+        ) as HTMLIonContentElement;
+        const scroller = await content.getScrollElement();
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+        let maxCards = 0;
+        let frames = 0;
+        let worstFrame = 0;
+        let last = performance.now();
+        const started = last;
+        // A fast flick every frame: 200 px per frame is about 12,000 px/s at 60 Hz.
+        while (performance.now() - started < limitMs) {
+          scroller.scrollTop += 200;
+          await frame();
+          const now = performance.now();
+          worstFrame = Math.max(worstFrame, now - last);
+          last = now;
+          frames++;
+          maxCards = Math.max(maxCards, document.querySelectorAll('.verbilo-sub-item').length);
+          const done = document.querySelector('.verbilo-list-footer[data-footer="end"]');
+          const lastCard = document.querySelector(`.verbilo-sub-item[data-sub-id="${expected}"]`);
+          if (done && lastCard) break;
         }
-      }
-      const ids = [...document.querySelectorAll('.verbilo-sub-item')].map((e) =>
-        Number(e.getAttribute('data-sub-id')),
+        const tasks = w.__tasks.filter((t) => t.t >= started);
+        const longTasks = tasks.filter((t) => t.d > 50);
+        // What ran in the frames that held a long task, by what called it, in ms all told.
+        const who = new Map<string, number>();
+        for (const f of w.__frames) {
+          if (f.t < started || !longTasks.some((t) => t.t < f.t + f.d && f.t < t.t + t.d)) continue;
+          for (const x of f.who) {
+            const ms = Number(/ (\d+) ms$/.exec(x)?.[1] ?? 0);
+            const key = x.replace(/ \d+ ms$/, '').replace(/-[\w-]{8}\.js/, '.js');
+            who.set(key, (who.get(key) ?? 0) + ms);
+          }
+        }
+        const ids = [...document.querySelectorAll('.verbilo-sub-item')].map((e) =>
+          Number(e.getAttribute('data-sub-id')),
+        );
+        return {
+          maxCards,
+          frames,
+          seconds: (performance.now() - started) / 1000,
+          longTasks: longTasks.length,
+          longestTaskMs: Math.max(0, ...tasks.map((t) => t.d)),
+          who: [...who].sort((a, b) => b[1] - a[1]).slice(0, 8),
+          worstFrameMs: worstFrame,
+          lastId: Math.max(...ids),
+        };
+      },
+      [total, profileDir ? 20_000 : 900_000] as const,
+    );
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profileDir, 'scroll.cpuprofile'), JSON.stringify(profile));
+      const trace = JSON.parse((await stack.browser.stopTracing()).toString()) as Trace;
+      const sh = longTaskShares(trace, goal.taskMs);
+      console.log(
+        `profiled: ${sh.tasks} tasks over ${goal.taskMs} ms, in them style ${sh.style.toFixed(0)} ms, layout ${sh.layout.toFixed(0)} ms, the rest (scripts, GC, paint) ${sh.rest.toFixed(0)} ms`,
       );
-      return {
-        maxCards,
-        frames,
-        seconds: (performance.now() - started) / 1000,
-        longTasks: longTasks.length,
-        longestTaskMs: Math.max(0, ...tasks.map((t) => t.d)),
-        who: [...who].sort((a, b) => b[1] - a[1]).slice(0, 8),
-        worstFrameMs: worstFrame,
-        lastId: Math.max(...ids),
-      };
-    }, total);
+    }
 
     const reached = result.lastId === total;
     console.log(

@@ -20,15 +20,44 @@ export function iconMask(icon: string): string {
   return mask;
 }
 
+// Each icon's mask is one rule of a sheet of our own, made once: set inline on every icon, the
+// long data URL was parsed again for each card mounted while a list scrolls.
+const maskClasses = new Map<string, string>();
+let maskSheet: CSSStyleSheet | null | undefined;
+
+function sheetForMasks(): CSSStyleSheet | null {
+  if (maskSheet === undefined) {
+    const adoptable = typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in document;
+    maskSheet = adoptable ? new CSSStyleSheet() : null;
+    if (maskSheet) document.adoptedStyleSheets = [...document.adoptedStyleSheets, maskSheet];
+  }
+  return maskSheet;
+}
+
+/** The class that draws `icon`'s mask, or undefined where no sheet can be adopted. */
+export function iconMaskClass(icon: string): string | undefined {
+  let name = maskClasses.get(icon);
+  if (name) return name;
+  const sheet = sheetForMasks();
+  if (!sheet) return undefined;
+  name = `verbilo-mask-${maskClasses.size}`;
+  const mask = iconMask(icon);
+  sheet.insertRule(
+    `.${name}{mask-image:${mask};-webkit-mask-image:${mask}}`,
+    sheet.cssRules.length,
+  );
+  maskClasses.set(icon, name);
+  return name;
+}
+
 /** An ionicon in the current text colour, hidden from screen readers. */
 export function MaskIcon({ icon, className }: { icon: string; className?: string }) {
+  const own = className ?? 'verbilo-sub-icon';
+  const masked = iconMaskClass(icon);
+  if (masked) return <span className={`${own} ${masked}`} aria-hidden="true" />;
   const mask = iconMask(icon);
   return (
-    <span
-      className={className ?? 'verbilo-sub-icon'}
-      aria-hidden="true"
-      style={{ maskImage: mask, WebkitMaskImage: mask }}
-    />
+    <span className={own} aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />
   );
 }
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   _getSubTextList,
   copyText,
   highlightRewrite,
+  plainText,
+  purifiedHtml,
   quoteHtml,
   subTextParts,
 } from './sub_item/sub_item_text';
@@ -157,6 +160,47 @@ describe('quote HTML', () => {
     ['<iframe src="https://example.com"></iframe>hi', 'hi'],
   ])('renders %s inert as %s', (dirty, clean) => {
     expect(quoteHtml(dirty)).toBe(clean);
+  });
+
+  // Lines of text, escapes, no-break spaces and marks, well formed or not: whatever way a line
+  // takes, it comes out as the sanitiser makes it and reads as a parsed document does.
+  const piece = fc.constantFrom(
+    'Eat your ',
+    'apple',
+    '吃你的苹果',
+    ' & ',
+    '&amp;',
+    '&lt;b&gt;',
+    '\u00a0',
+    ' > ',
+    '<span class="highlight">',
+    '</span>',
+    '<span class="highlight">apple</span>',
+    '<span style="color:#d44950">apple</span>',
+    '<b>',
+    '<br>',
+    '<script>x</script>',
+    '<img src=x onerror=alert(1)>',
+    '<span class="other">',
+  );
+  const line = fc.array(piece, { maxLength: 8 }).map((parts) => parts.join(''));
+
+  it('gives what the sanitiser gives for any line', () => {
+    fc.assert(
+      fc.property(line, (l) => {
+        expect(quoteHtml(l)).toBe(purifiedHtml(l));
+      }),
+    );
+  });
+
+  it('reads any line as its parsed text', () => {
+    const parsed = (l: string) =>
+      new DOMParser().parseFromString(l, 'text/html').body.textContent ?? '';
+    fc.assert(
+      fc.property(line, (l) => {
+        expect(plainText(l)).toBe(parsed(l));
+      }),
+    );
   });
 });
 

@@ -29,8 +29,19 @@ export function _getSubTextList(sub: Sub): string[] {
  * their characters. The parsed document is inert: nothing in it runs or loads.
  */
 export function plainText(html: string): string {
+  // A line with no tag and no escape reads as it is written; with only the highlight mark
+  // (as sent or as shown), as its text. Parsing a document for each is the dearest part of a card mounted while scrolling.
+  if (onlyHighlights.test(html) || onlyColoured.test(html)) return html.replace(/<[^>]*>/g, '');
   return new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
 }
+
+/**
+ * Text without markup, escapes or no-break spaces, around spans of the highlight mark: the
+ * form the service gives most lines in. Sanitising it changes nothing but the mark.
+ */
+const onlyHighlights = /^(?:[^<>&\u00a0]|<span class="highlight">[^<>&\u00a0]*<\/span>)*$/;
+/** The same once the mark is the accent colour, as `quoteHtml` gives it. */
+const onlyColoured = /^(?:[^<>&\u00a0]|<span style="color:#d44950">[^<>&\u00a0]*<\/span>)*$/;
 
 /** One entry of the copy text: the timing line, then Chinese, own language, Japanese, Korean. */
 export function copyEntry(sub: Sub): string[] {
@@ -68,6 +79,13 @@ const purifyConfig = {
 
 /** The HTML of one text line as it may be put on screen. */
 export function quoteHtml(line: string): string {
+  // The sanitiser would give exactly this for such a line, at a fraction of the cost.
+  if (onlyHighlights.test(line)) return highlightRewrite(line);
+  return purifiedHtml(line);
+}
+
+/** `quoteHtml` through the sanitiser, whatever the line. */
+export function purifiedHtml(line: string): string {
   return purifier.sanitize(highlightRewrite(line), purifyConfig);
 }
 

@@ -131,14 +131,16 @@ export function useS(): S {
 }
 `;
 
-  const cls = (l: Language) => `Messages${l[0].toUpperCase()}${l.slice(1)}`;
-  const imports = languages.map(
-    (l) => `import { MessageLookup as ${cls(l)} } from './messages_${l}';`,
-  );
-  const loaders = languages.map((l) => `${l}: async () => new ${cls(l)}().messages,`).join('\n');
+  // Each table is a chunk of its own, fetched when its language is first loaded: a first visit
+  // fetches the one language it shows, and neither is in the entry.
+  const loaders = languages
+    .map(
+      (l) => `${l}: () => import('./messages_${l}').then((m) => new m.MessageLookup().messages),`,
+    )
+    .join('\n');
   const messagesAll = `${header}
-// Registry of the language tables and the process-wide message lookup.
-${imports.join('\n')}
+// Registry of the language tables, each fetched when first loaded, and the process-wide message
+// lookup.
 ${messagesAllRest(loaders)}
 `;
 

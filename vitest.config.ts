@@ -80,11 +80,24 @@ export default mergeConfig(
             },
           },
         },
-        {
+        // The same service tests twice: the shared state in the SQLite file, then in PostgreSQL.
+        ...(['sqlite', 'postgres'] as const).map((store) => ({
           test: {
-            name: 'service',
+            name: store === 'sqlite' ? 'service' : 'service-postgres',
             environment: 'node',
             include: ['service/test/**/*.test.ts'],
+            // Tests of the stores themselves run both ways inside one file.
+            exclude:
+              store === 'sqlite'
+                ? []
+                : [
+                    'service/test/{pg,store,shared}_*.test.ts',
+                    // Cut tasks are still kept in each instance's SQLite file, whose rows name
+                    // accounts that live in PostgreSQL in this mode.
+                    'service/test/{cut_queue,cuts,cut_crash,hostile_input}.test.ts',
+                    'service/test/import/import.test.ts',
+                  ],
+            env: { VERBILO_TEST_STORE: store },
             // One throwaway PostgreSQL cluster for the run; each file makes its own database.
             globalSetup: ['service/test/pg_global_setup.ts'],
             testTimeout: 30_000,
@@ -93,7 +106,7 @@ export default mergeConfig(
             // A poll waits for a state; on a busy machine that can take far more than a second.
             expect: { poll: { timeout: 20_000 } },
           },
-        },
+        })),
         {
           test: {
             name: 'e2e',

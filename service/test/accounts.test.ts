@@ -151,8 +151,8 @@ describe('e-mail addresses', () => {
     expect(res.status).toBe(400);
     expect(res.text).toContain('Please enter a valid e-mail address.');
     expect(res.text).not.toContain('<img');
-    const n = svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    expect(n.n).toBe(2); // the demo account and ÄLICE
+    const [n] = await svc.shared<{ n: number }>('SELECT COUNT(*) AS n FROM users');
+    expect(Number(n.n)).toBe(2); // the demo account and ÄLICE
   });
 });
 

@@ -140,8 +140,8 @@ describe('accounts', () => {
   it('stores neither passwords nor tokens in clear', async () => {
     const token = await registerAndLogin(base, 'clear@example.com', 'plain text secret');
     const dump = JSON.stringify([
-      svc.db.prepare('SELECT * FROM users').all(),
-      svc.db.prepare('SELECT * FROM sessions').all(),
+      await svc.shared('SELECT * FROM users'),
+      await svc.shared('SELECT * FROM sessions'),
     ]);
     expect(dump).not.toContain('plain text secret');
     expect(dump).not.toContain(token);

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { buildService, startService, type StartedService } from '../src/server.js';
 import type { ServiceOptions } from '../src/config.js';
 import { signedQuery } from '../src/signing.js';
+import { createDatabase } from './pg_database.js';
+import { createPool } from '../src/pg/pool.js';
+import type pg from 'pg';
 
 /** Demo films are generated once per machine and copied into each test's data folder. */
 export const MEDIA_CACHE = join(tmpdir(), 'verbilo-service-test-media');
@@ -14,13 +17,26 @@ export const START_TIMEOUT = 180_000;
 export interface TestService extends StartedService {
   dataDir: string;
   stop(): Promise<void>;
+  /**
+   * Rows of a plain SELECT (`?` for each parameter) on the state instances share: the SQLite
+   * file, or the service's PostgreSQL database.
+   */
+  shared<T>(query: string, ...params: unknown[]): Promise<T[]>;
 }
+
+/** Where this run's services keep the state instances share: the vitest project says. */
+export const STORE: 'sqlite' | 'postgres' =
+  process.env.VERBILO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-service-test-'));
+  // A database of its own for each service, as each has a data folder of its own.
+  const databaseUrl =
+    options.databaseUrl ?? (STORE === 'postgres' ? await createDatabase('service') : undefined);
   const s = await startService({
     port: 0,
     dataDir,
+    databaseUrl,
     distDir: null,
     log: false,
     mediaCacheDir: MEDIA_CACHE,
@@ -29,11 +45,24 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     searchBudgetMs: 600_000,
     ...options,
   });
+  let pool: pg.Pool | null = null;
   return Object.assign(s, {
     dataDir,
     async stop() {
       await s.close();
+      await pool?.end();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async shared<T>(query: string, ...params: unknown[]): Promise<T[]> {
+      if (!databaseUrl) return s.db.prepare(query).all(...params) as T[];
+      pool ??= createPool({ url: databaseUrl, max: 1 });
+      let n = 0;
+      return (
+        await pool.query(
+          query.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
     },
   });
 }

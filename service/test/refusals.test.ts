@@ -7,6 +7,7 @@ import {
   startTestService,
   START_TIMEOUT,
   type TestService,
+  STORE,
 } from './helpers.js';
 
 const DISK_FULL = "The server's disk is full, so nothing was saved. Please try again later.";
@@ -25,8 +26,8 @@ describe('feedback', () => {
   }, START_TIMEOUT);
   afterAll(() => svc?.stop());
 
-  const kept = () =>
-    (svc.db.prepare('SELECT COUNT(*) AS n FROM feedback').get() as { n: number }).n;
+  const kept = async () =>
+    Number((await svc.shared<{ n: number }>('SELECT COUNT(*) AS n FROM feedback'))[0].n);
 
   it('takes a few messages an hour from one address and keeps the refused one in the form', async () => {
     const sent = await Promise.all(
@@ -39,7 +40,7 @@ describe('feedback', () => {
       'Too many messages from here; please try again in 60 minutes.',
     );
     expect(refused.every((r) => /<textarea[^>]*>note \d+<\/textarea>/.test(r.text))).toBe(true);
-    expect(kept()).toBe(3);
+    expect(await kept()).toBe(3);
   });
 });
 
@@ -50,10 +51,10 @@ describe('feedback box bound', () => {
   }, START_TIMEOUT);
   afterAll(() => svc?.stop());
 
-  const kept = () =>
-    (
-      svc.db.prepare('SELECT message FROM feedback ORDER BY id').all() as Array<{ message: string }>
-    ).map((r) => r.message);
+  const kept = async () =>
+    (await svc.shared<{ message: string }>('SELECT message FROM feedback ORDER BY id')).map(
+      (r) => r.message,
+    );
 
   it('takes a message once the box holds its most, giving up the oldest of its sender', async () => {
     expect((await form(svc.url, '/feedback', { message: 'one' })).status).toBe(200);
@@ -61,7 +62,7 @@ describe('feedback box bound', () => {
     const third = await form(svc.url, '/feedback', { message: 'three', contact: 'me@x.org' });
     expect(third.status).toBe(200);
     expect(third.text).toContain('Thank you, your feedback arrived.');
-    expect(kept()).toEqual(['two', 'three']);
+    expect(await kept()).toEqual(['two', 'three']);
   });
 });
 
@@ -102,7 +103,8 @@ function fillUp(db: DB, userId: number): () => void {
   return () => db.pragma('max_page_count = 1073741823');
 }
 
-describe('a full disk', () => {
+// The SQLite file filled up; PostgreSQL's disk is its server's to watch.
+describe.skipIf(STORE === 'postgres')('a full disk', () => {
   let svc: TestService;
   let token: string;
   beforeAll(async () => {

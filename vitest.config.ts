@@ -112,7 +112,7 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.e2e.ts'],
-            globalSetup: ['e2e/global_setup.ts'],
+            globalSetup: ['e2e/global_setup.ts', 'service/test/pg_global_setup.ts'],
             testTimeout: 120_000,
             hookTimeout: 180_000,
             fileParallelism: false,

@@ -1,0 +1,159 @@
+// Two instances of the service as an operator runs them behind a load balancer: each its own
+// process and data folder, one media folder and one PostgreSQL between them. What a user does
+// on one, the other knows; the database going away is said so and come back from.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { chromeArgs, findChrome } from '../scripts/chrome.mjs';
+import { distDir } from './global_setup';
+import { demoAccount, logIn } from './harness';
+import { call, data } from '../service/test/helpers';
+import { createDatabase } from '../service/test/pg_database';
+import { Link } from '../service/test/tcp_link';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+/** `npm run service` in a process of its own; answers once it says where it listens. */
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-instance-'));
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG: 'false', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  return new Promise((resolve, reject) => {
+    const listen = (chunk: Buffer) => {
+      said += chunk.toString();
+      const url = /Verbilo is running at (http:\/\/[^\s/]+)\//.exec(said)?.[1];
+      if (url) {
+        child.stdout?.off('data', listen);
+        resolve({ url, child, dataDir });
+      }
+    };
+    child.stdout?.on('data', listen);
+    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`the instance ended with ${code}: ${said}`)));
+  });
+}
+
+async function stopInstance(i: Instance | undefined): Promise<void> {
+  if (!i || i.child.exitCode !== null) return;
+  const ended = new Promise((resolve) => i.child.once('exit', resolve));
+  i.child.kill('SIGTERM');
+  await ended;
+  rmSync(i.dataDir, { recursive: true, force: true });
+}
+
+const health = async (i: Instance) => (await fetch(`${i.url}/healthz`)).status;
+
+describe('two instances on one PostgreSQL', () => {
+  let link: Link;
+  let media: string;
+  let a: Instance;
+  let b: Instance;
+  let browser: Browser;
+  /** The demo account's session, made by a login in the app on the first instance. */
+  let token: string;
+
+  beforeAll(async () => {
+    const url = new URL(await createDatabase('instances'));
+    link = new Link({ host: url.hostname, port: Number(url.port) });
+    await link.up();
+    url.port = String(link.port);
+    media = mkdtempSync(join(tmpdir(), 'verbilo-instances-media-'));
+    const env = {
+      DATABASE_URL: url.href,
+      MEDIA_DIR: media,
+      DIST_DIR: distDir,
+      // Seven failures are free, so the eighth sets a delay no busy moment can outlast.
+      LOGIN_FREE_FAILURES: '7',
+      LOGIN_BACKOFF_MS: '600000',
+    };
+    // The first makes the demo films in the shared folder; the second finds them there.
+    a = await startInstance(env);
+    b = await startInstance(env);
+    browser = await chromium.launch({ executablePath: findChrome(), args: chromeArgs });
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([stopInstance(a), stopInstance(b)]);
+    await link?.down();
+    if (media) rmSync(media, { recursive: true, force: true });
+  });
+
+  it('logs in on one and is known on the other, with its collections', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    await context.addInitScript(() => localStorage.setItem('verbilo.user_protocol', 'true'));
+    const page = await context.newPage();
+    const login = page.waitForResponse((r) => r.url().includes('/api/auth/email-login'));
+    await logIn(page, a.url, { cutTask: 'Cut Task', login: 'login' });
+    ({ token } = (await (await login).json()).data as { token: string });
+    await context.close();
+
+    const me = await data<{ email: string }>(b.url, '/api/user/user-info', {}, { token });
+    expect(me.email).toBe(demoAccount.email);
+    const { id } = await data<{ id: number }>(
+      a.url,
+      '/api/project/save',
+      {},
+      { token, body: { name: 'Both instances' } },
+    );
+    const lists = await data<{ list: Array<{ id: number; name: string }> }>(
+      b.url,
+      '/api/project/my-project-list',
+      {},
+      { token },
+    );
+    expect(lists.list).toContainEqual(expect.objectContaining({ id, name: 'Both instances' }));
+  });
+
+  it('delays the ninth login after eight failures spread over both', async () => {
+    const wrong = (i: Instance) =>
+      call(
+        i.url,
+        '/api/auth/email-login',
+        {},
+        { body: { email: demoAccount.email, password: 'not the password' } },
+      );
+    const codes: number[] = [];
+    for (let n = 0; n < 8; n++) codes.push((await wrong(n % 2 ? b : a)).code);
+    expect(codes).toEqual(Array(8).fill(1001));
+    expect((await wrong(a)).code).toBe(429);
+    expect((await wrong(b)).code).toBe(429);
+  });
+
+  it('says the database is away on both while it is, then serves with nothing lost', async () => {
+    await link.down();
+    for (const i of [a, b]) {
+      await expect.poll(() => health(i)).toBe(503);
+      await expect(call(i.url, '/api/project/my-project-list')).rejects.toThrow('HTTP 503');
+    }
+    await link.up();
+    for (const i of [a, b]) {
+      await expect.poll(() => health(i)).toBe(200);
+      const lists = await data<{ list: Array<{ name: string }> }>(
+        i.url,
+        '/api/project/my-project-list',
+        {},
+        { token },
+      );
+      expect(lists.list.map((p) => p.name)).toContain('Both instances');
+    }
+  });
+});

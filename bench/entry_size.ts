@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { buildApp } from '../e2e/global_setup';
 import { startStack } from '../e2e/harness';
+import { deferredTags } from '../scripts/first_screen';
 
 const goal = { entryGzipKB: 150, firstVisitKB: 400 };
 // How long the network must stay idle before the first visit counts as settled.
@@ -16,11 +17,16 @@ const quietMs = 3000;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-/** The entry's scripts as the HTML names them: the module script and its modulepreloads. */
+/**
+ * The entry's scripts as the HTML names them: the module script and its modulepreloads, which
+ * the page adds once its first paint is done.
+ */
 function entryScripts(html: string): string[] {
   const out = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.add(m[1]);
+  for (const { tag, attrs } of deferredTags(html)) {
+    if (tag === 'script') out.add(attrs.src);
+    else if (attrs.rel === 'modulepreload') out.add(attrs.href);
+  }
   return [...out];
 }
 

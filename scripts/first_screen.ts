@@ -63,23 +63,56 @@ export function fillFirstScreen(html: string): string {
 
 /** What marks a stylesheet the page loads without waiting for it; the entry waits instead. */
 export const DEFERRED_STYLE = 'data-deferred-style';
+/** Where the page's inline script reads the build's tags it adds once the first paint is done. */
+export const DEFERRED_MARK = '/*first-screen-deferred*/ []';
+
+/** A tag of the build's own that the page adds itself: its name and attributes. */
+export interface DeferredTag {
+  tag: 'script' | 'link';
+  attrs: Record<string, string>;
+}
+
+const buildTag = /<(script|link)\b([^>]*)>(?:<\/script>)?/g;
+const attribute = /([a-z-]+)(?:="([^"]*)")?/g;
 
 /**
- * The build's stylesheet links made not to hold the first paint back: the first screen needs
- * only the page's own styles, so each sheet loads as a print sheet (which blocks nothing) and
- * applies to the screen once in. The entry waits for them before the app draws anything.
+ * The build's script, module preloads and stylesheets taken out of the page, for its inline
+ * script to add once the first screen is painted: nothing of the app then holds that paint
+ * back, nor ends before it, and the paint comes from the HTML alone. Stylesheets come as print
+ * sheets that turn on once in; the entry waits for them (`DEFERRED_STYLE`) before it draws.
  */
-export function deferStylesheets(html: string): string {
-  return html.replace(/<link rel="stylesheet"([^>]*)>/g, (_m, rest: string) => {
-    if (rest.includes(' media='))
-      throw new Error(`a stylesheet of index.html has a media: ${rest}`);
-    return `<link rel="stylesheet"${rest} media="print" ${DEFERRED_STYLE} onload="this.media='all'">`;
+export function deferBuildTags(html: string): string {
+  if (!html.includes(DEFERRED_MARK)) throw new Error(`index.html no longer has "${DEFERRED_MARK}"`);
+  const tags: DeferredTag[] = [];
+  const out = html.replace(buildTag, (whole: string, tag: 'script' | 'link', rest: string) => {
+    const attrs = Object.fromEntries([...rest.matchAll(attribute)].map((m) => [m[1], m[2] ?? '']));
+    const ours =
+      (tag === 'script' && attrs.type === 'module' && attrs.src) ||
+      (tag === 'link' && (attrs.rel === 'modulepreload' || attrs.rel === 'stylesheet'));
+    if (!ours) return whole;
+    if (attrs.rel === 'stylesheet') {
+      if ('media' in attrs) throw new Error(`a stylesheet of index.html has a media: ${rest}`);
+      Object.assign(attrs, { media: 'print', [DEFERRED_STYLE]: '' });
+    }
+    tags.push({ tag, attrs });
+    return '';
   });
+  if (!tags.some((t) => t.tag === 'script')) throw new Error('index.html has no module script');
+  // Styles first: they are small, and the entry waits for them.
+  tags.sort((a, b) => Number(DEFERRED_STYLE in b.attrs) - Number(DEFERRED_STYLE in a.attrs));
+  return out.replace(DEFERRED_MARK, JSON.stringify(tags).replace(/</g, '\\u003c'));
+}
+
+/** The tags a built index.html adds once its first paint is done. */
+export function deferredTags(html: string): DeferredTag[] {
+  const m = /var deferred = (\[.*?\]);/.exec(html);
+  if (!m) throw new Error('index.html adds no tags of the build');
+  return JSON.parse(m[1]) as DeferredTag[];
 }
 
 /**
  * Vite plugins: fill index.html's first screen (in development and in the build), and defer
- * the build's stylesheets (after the build has put its links in).
+ * the build's own tags (after the build has put them in).
  */
 export function firstScreen(): Plugin[] {
   return [
@@ -88,9 +121,9 @@ export function firstScreen(): Plugin[] {
       transformIndexHtml: { order: 'pre', handler: fillFirstScreen },
     },
     {
-      name: 'verbilo:deferred-styles',
+      name: 'verbilo:deferred-tags',
       apply: 'build',
-      transformIndexHtml: { order: 'post', handler: deferStylesheets },
+      transformIndexHtml: { order: 'post', handler: deferBuildTags },
     },
   ];
 }

@@ -8,7 +8,9 @@ import {
   DEFERRED_STYLE,
   LANGUAGES_MARK,
   TEXTS_MARK,
-  deferStylesheets,
+  DEFERRED_MARK,
+  deferBuildTags,
+  deferredTags,
   fillFirstScreen,
 } from '../../scripts/first_screen.ts';
 import { messages } from '../../src/l10n/catalogue.ts';
@@ -68,13 +70,41 @@ describe('the first screen of index.html', () => {
   });
 });
 
-describe("the build's stylesheets", () => {
-  it('load as print sheets that turn on once in, marked for the entry to wait for', () => {
-    const html = deferStylesheets(
-      '<link rel="stylesheet" crossorigin href="/assets/index-A1.css"><link rel="icon" href="/i.svg">',
-    );
-    expect(html).toBe(
-      `<link rel="stylesheet" crossorigin href="/assets/index-A1.css" media="print" ${DEFERRED_STYLE} onload="this.media='all'"><link rel="icon" href="/i.svg">`,
-    );
+describe("the build's own tags", () => {
+  const built =
+    '<head><script type="module" crossorigin src="/assets/index-A1.js"></script>' +
+    '<link rel="modulepreload" crossorigin href="/assets/runtime-B2.js">' +
+    '<link rel="stylesheet" crossorigin href="/assets/index-C3.css">' +
+    '<link rel="icon" href="/icon.svg"></head>' +
+    `<body><script>var deferred = ${DEFERRED_MARK};</script></body>`;
+
+  it('leave the page, for its script to add once the first paint is done', () => {
+    const html = deferBuildTags(built);
+    expect(html.match(/<(script|link)[^>]*assets/g)).toBeNull();
+    expect(html).toContain('<link rel="icon" href="/icon.svg">');
+    expect(deferredTags(html)).toEqual([
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'stylesheet',
+          crossorigin: '',
+          href: '/assets/index-C3.css',
+          media: 'print',
+          [DEFERRED_STYLE]: '',
+        },
+      },
+      { tag: 'script', attrs: { type: 'module', crossorigin: '', src: '/assets/index-A1.js' } },
+      {
+        tag: 'link',
+        attrs: { rel: 'modulepreload', crossorigin: '', href: '/assets/runtime-B2.js' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['without a module script', built.replace(/<script type="module"[^>]*><\/script>/, '')],
+    ['without the place for them', built.replace(DEFERRED_MARK, '[]')],
+  ])('stop the build %s', (_name, html) => {
+    expect(() => deferBuildTags(html)).toThrow();
   });
 });

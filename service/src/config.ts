@@ -152,7 +152,7 @@ const SETTINGS = {
       group: 'settings',
       default: 'unset: all in the SQLite file',
       meaning:
-        'PostgreSQL (15 or newer) holding what instances share: accounts, sessions, collections, login back-off, per-address limits, signatures taken, beacons and feedback, e.g. `postgres://verbilo@db.internal/verbilo`; its schema is made and migrated at start. Never logged',
+        'PostgreSQL (15 or newer) holding what instances share: accounts, sessions, collections, cut tasks (the jobs cut workers take), login back-off, per-address limits, signatures taken, beacons and feedback, e.g. `postgres://verbilo@db.internal/verbilo`; its schema is made and migrated at start. Never logged',
     },
   } satisfies Setting<string, string | null>,
   mediaDir: {
@@ -278,13 +278,23 @@ const SETTINGS = {
     group: 'settings',
     meaning: 'longest clip a cut task may ask for',
   }),
-  cutConcurrency: count({
-    env: 'CUT_CONCURRENCY',
-    default: 2,
-    atLeastOne: true,
-    group: 'settings',
-    meaning: 'cuts made at the same time, for all users together',
-  }),
+  cutConcurrency: {
+    ...count({
+      env: 'CUT_CONCURRENCY',
+      default: 2,
+      group: 'settings',
+      meaning:
+        'cuts this instance (or `npm run cut-worker` process) makes at the same time; with `DATABASE_URL`, `0` leaves them to the cut workers',
+    }),
+    resolve: (v: number | undefined, name: string, settled: Readonly<Record<string, unknown>>) => {
+      const n = v ?? 2;
+      // Without the shared queue no other process would ever make this instance's cuts.
+      if (n === 0 && settled.databaseUrl) return 0;
+      if (n === 0)
+        throw new Error(`${name} 0 needs DATABASE_URL: only then do cut workers make the cuts`);
+      return atLeastOne(name, n);
+    },
+  },
   cutQueueMax: count({
     env: 'CUT_QUEUE_MAX',
     default: 50,
@@ -298,6 +308,14 @@ const SETTINGS = {
     atLeastOne: true,
     group: 'settings',
     meaning: 'cuts one user may have waiting or being made (code 429 beyond)',
+  }),
+  cutLeaseMs: count({
+    env: 'CUT_LEASE_MS',
+    default: 30_000,
+    atLeastOne: true,
+    group: 'settings',
+    meaning:
+      'with `DATABASE_URL`: how long a worker holds a cut without renewing its hold (it renews every third of that); the cut of a worker that died is taken by another after this long',
   }),
   log: flag({
     env: 'LOG',

@@ -1,6 +1,7 @@
 import { existsSync, promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { EventEmitter } from 'node:events';
 import type { Logger } from './logger.js';
 import { endLeftover, probeMedia, runFfmpeg, runsWith, type MediaInfo } from './ffmpeg.js';
@@ -8,7 +9,7 @@ import { safeJoin } from './media.js';
 import { ApiError, CODE, isDiskFull } from './errors.js';
 import { MSG, type Texts } from './messages.js';
 import type { CatalogueRepository } from './repositories/catalogue.js';
-import type { CutTaskRepository, CutTaskRow } from './repositories/cut_tasks.js';
+import type { ClaimedTask, CutTaskRow, CutTaskStore } from './repositories/cut_tasks.js';
 
 export const CUT_STATUS = { started: 0, processing: 1, done: 2, failed: 3, expired: 99 } as const;
 /**
@@ -25,6 +26,15 @@ export const REMOVED_CUT = 'This film was taken out of the catalogue, so the cli
 export const INTERRUPTED_TWICE =
   'The cut was interrupted twice while the server restarted; please order it again.';
 
+/** A name for this worker among all that share tasks: the machine, the process, a nonce. */
+export function workerName(): string {
+  const host = hostname().replace(/[^A-Za-z0-9.-]/g, '_') || 'host';
+  return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
+}
+
+/** Worker names are used as folder names; one that could leave its folder is ignored. */
+const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+
 export interface CutSettings {
   ffmpegPath: string;
   cutTtlMs: number;
@@ -34,7 +44,12 @@ export interface CutSettings {
   cutQueueMax: number;
   /** Cuts one user may have waiting or running. */
   cutPendingPerUser: number;
+  /** Where tasks are shared: how long a worker holds a task between renewals. */
+  cutLeaseMs: number;
 }
+
+/** Where tasks are shared, how often a worker looks for waiting ones ordered elsewhere. */
+export const CUT_POLL_MS = 1000;
 
 /** Start of the subtitle window of a clip (the VTT track never goes before the film). */
 export function clipStart(startMs: number): number {
@@ -112,31 +127,48 @@ interface Running {
 }
 
 /**
- * The cut queue: tasks wait in the database, at most `cutConcurrency` are cut at a time, and
- * the next one is the oldest waiting task of the user served least recently, so one user's
- * many cuts do not hold back everyone else's. Emits 'status' (task id, status) at every change.
+ * The cut queue: tasks wait in the database, at most `cutConcurrency` are cut at a time by this
+ * worker, and the next one is the oldest waiting task of the user served least recently, so
+ * one user's many cuts do not hold back everyone else's. Emits 'status' (task id, status) at
+ * every change it makes.
+ *
+ * Where the store has leases (PostgreSQL), any number of workers on any machines serve one
+ * queue: a worker holds each task it cuts under a lease it renews, writes its clip in a folder
+ * of its own beside the clips and moves it in only while it still holds the task; a task whose
+ * lease ran out (its worker died) waits again, or fails once cut twice. Without leases (SQLite)
+ * this worker is the only one, and at start it takes back whatever its last run left.
  */
 export class CutWorker extends EventEmitter {
   private started = false;
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
+  private poll: NodeJS.Timeout | null = null;
   private retry: NodeJS.Timeout | null = null;
   private ready: Promise<void> = Promise.resolve();
+  private filling: Promise<void> | null = null;
+  private again = false;
   private readonly running = new Map<number, Running>();
   private readonly films = new Map<string, Promise<MediaInfo>>();
   private lastStamp = 0;
+  /** This worker's name in the tasks it holds. */
+  readonly name = workerName();
   /** Unfinished clips are written here, never where clips are served. */
   readonly workDir: string;
+  private readonly workRoot: string;
 
   constructor(
-    private readonly tasks: CutTaskRepository,
-    private readonly catalogue: CatalogueRepository,
+    private readonly tasks: CutTaskStore,
+    /** Null for a worker of its own, which takes the film's file from the task. */
+    private readonly catalogue: CatalogueRepository | null,
     private readonly dirs: { films: string; clips: string },
     private readonly settings: CutSettings,
     private readonly log: Logger,
   ) {
     super();
-    this.workDir = join(dirname(dirs.clips), 'cutting');
+    this.workRoot = join(dirname(dirs.clips), 'cutting');
+    // On the shared media every worker writes in a folder of its own, on the same file system as
+    // the clips so a finished one is moved in whole.
+    this.workDir = tasks.leases ? join(this.workRoot, this.name) : this.workRoot;
   }
 
   /** Cuts being made right now. */
@@ -144,8 +176,8 @@ export class CutWorker extends EventEmitter {
     return this.running.size;
   }
 
-  private setStatus(id: number, status: number): void {
-    this.tasks.setStatus(id, status);
+  private async setStatus(id: number, status: number): Promise<void> {
+    await this.tasks.setStatus(id, status);
     this.emit('status', id, status);
   }
 
@@ -153,18 +185,29 @@ export class CutWorker extends EventEmitter {
    * Accepts a cut and gives it the name its clip will be served under; throws a CutRefusal
    * when the user or the whole queue has too many waiting, or the disk is full.
    */
-  order(userId: number, videoId: number, startMs: number, endMs: number): number {
+  async order(userId: number, videoId: number, startMs: number, endMs: number): Promise<number> {
     const { cutPendingPerUser, cutQueueMax } = this.settings;
+    const film = this.catalogue?.filmFile(videoId);
     let id: number;
     try {
-      id = this.tasks.exclusive(() => {
-        const mine = this.tasks.pending(userId);
-        if (mine >= cutPendingPerUser) throw new CutRefusal(CODE.tooMany, MSG.cutsPending(mine));
-        const all = this.tasks.pending();
-        if (all >= cutQueueMax) throw new CutRefusal(CODE.tooMany, MSG.cutQueueFull(all));
-        const file = clipName();
-        return this.tasks.insert({ userId, videoId, startMs, endMs, file, createdAt: Date.now() });
-      });
+      const r = await this.tasks.order(
+        {
+          userId,
+          videoId,
+          startMs,
+          endMs,
+          file: clipName(),
+          createdAt: Date.now(),
+          film: typeof film === 'string' && film !== 'removed' ? film : null,
+        },
+        { perUser: cutPendingPerUser, all: cutQueueMax },
+      );
+      if ('refused' in r)
+        throw new CutRefusal(
+          CODE.tooMany,
+          r.refused === 'user' ? MSG.cutsPending(r.count) : MSG.cutQueueFull(r.count),
+        );
+      id = r.id;
     } catch (err) {
       if (err instanceof CutRefusal) throw err;
       if (isDiskFull(err)) {
@@ -183,59 +226,117 @@ export class CutWorker extends EventEmitter {
    * clip whose lead-in begins before the film that is the user's cut of this film ending at
    * `endMs` that starts in the first ten seconds (the newest such cut).
    */
-  assOrigin(userId: number, videoId: number, startMs: number, endMs: number): number {
+  async assOrigin(
+    userId: number,
+    videoId: number,
+    startMs: number,
+    endMs: number,
+  ): Promise<number> {
     if (startMs < 0) return Math.max(startMs, -LEAD_IN_MS);
     if (startMs > 0) return startMs;
-    const early = this.tasks.earlyStart(userId, videoId, endMs, LEAD_IN_MS);
+    const early = await this.tasks.earlyStart(userId, videoId, endMs, LEAD_IN_MS);
     return early === null ? 0 : early - LEAD_IN_MS;
   }
 
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.expire();
     const every = Math.max(1000, Math.min(this.settings.cutTtlMs / 4, 10 * 60 * 1000));
-    this.timer = setInterval(() => this.expire(), every);
+    this.timer = setInterval(() => void this.expire().catch(() => {}), every);
     this.timer.unref();
     this.ready = this.recover().then(
-      () => this.kick(),
+      () => {
+        if (this.stopped) return;
+        if (this.tasks.leases && this.settings.cutConcurrency > 0) {
+          // Orders taken by other instances, and tasks whose worker died, are found by looking.
+          this.poll = setInterval(() => {
+            void this.sweep().then(
+              () => this.kick(),
+              (err) => this.log.error('cut sweep failed', { error: String(err) }),
+            );
+          }, CUT_POLL_MS);
+          this.poll.unref();
+        }
+        this.kick();
+      },
       (err) => this.log.error('cut recovery failed', { error: String(err) }),
     );
+    void this.expire().catch((err) => this.log.error('cut expiry failed', { error: String(err) }));
   }
 
   /** Whatever a previous run of the service left unfinished. */
   private async recover(): Promise<void> {
     await fsp.mkdir(this.workDir, { recursive: true });
-    const stale = this.tasks.withStatus(CUT_STATUS.processing);
-    for (const t of stale) {
-      // An ffmpeg that outlived its service must not write beside the next attempt.
-      if (t.pid && runsWith(t.pid, this.workDir)) {
-        this.log.warn('ending a cut left running', { task: t.id, pid: t.pid });
-        await endLeftover(t.pid, this.workDir);
+    if (this.tasks.leases) {
+      // Others may be cutting right now: only tasks whose lease ran out are taken back.
+      await this.sweep();
+    } else {
+      for (const t of await this.tasks.withStatus(CUT_STATUS.processing)) {
+        // An ffmpeg that outlived its service must not write beside the next attempt.
+        if (t.pid && runsWith(t.pid, this.workDir)) {
+          this.log.warn('ending a cut left running', { task: t.id, pid: t.pid });
+          await endLeftover(t.pid, this.workDir);
+        }
+        await this.takeBack(t, () =>
+          this.tasks.setStatus(t.id, CUT_STATUS.started).then(() => true),
+        );
       }
-      const clip = t.file ? safeJoin(this.dirs.clips, t.file) : null;
-      if (clip && existsSync(clip)) {
-        // Finished and moved in place; only the record was missing.
-        this.tasks.setPid(t.id, null);
-        this.setStatus(t.id, CUT_STATUS.done);
-      } else if (t.attempts >= MAX_ATTEMPTS) {
-        this.fail(t, INTERRUPTED_TWICE);
-      } else {
-        this.log.warn('cut interrupted; cutting it again', { task: t.id, attempts: t.attempts });
-        this.tasks.setPid(t.id, null);
-        this.setStatus(t.id, CUT_STATUS.started);
-      }
+      for (const name of await fsp.readdir(this.workDir))
+        await fsp.rm(join(this.workDir, name), { force: true, recursive: true });
     }
-    for (const name of await fsp.readdir(this.workDir))
-      await fsp.rm(join(this.workDir, name), { force: true, recursive: true });
     // Tasks accepted before clips were named at once: every listed cut needs an address.
-    for (const id of this.tasks.unnamed()) this.tasks.setFile(id, clipName());
+    for (const id of await this.tasks.unnamed()) await this.tasks.setFile(id, clipName());
+  }
+
+  /**
+   * A task whose cut was interrupted: done if its clip is in place (only the record was
+   * missing), failed after its second attempt, otherwise waiting again (`wait`).
+   */
+  private async takeBack(t: CutTaskRow, wait: () => Promise<boolean>): Promise<void> {
+    const clip = t.file ? safeJoin(this.dirs.clips, t.file) : null;
+    const leases = this.tasks.leases;
+    const now = Date.now();
+    if (clip && existsSync(clip)) {
+      if (leases ? await leases.release(t.id, now, CUT_STATUS.done) : true) {
+        if (!leases) await this.tasks.setPid(t.id, null);
+        await this.setStatus(t.id, CUT_STATUS.done);
+      }
+    } else if (t.attempts >= MAX_ATTEMPTS) {
+      if (leases) {
+        if (await leases.release(t.id, now, CUT_STATUS.failed, INTERRUPTED_TWICE)) {
+          this.log.error('cut failed', { task: t.id, error: INTERRUPTED_TWICE });
+          this.emit('status', t.id, CUT_STATUS.failed);
+        }
+      } else await this.fail(t, INTERRUPTED_TWICE);
+    } else if (await wait()) {
+      this.log.warn('cut interrupted; cutting it again', { task: t.id, attempts: t.attempts });
+      if (!leases) await this.tasks.setPid(t.id, null);
+      this.emit('status', t.id, CUT_STATUS.started);
+    }
+  }
+
+  /** Tasks whose worker stopped renewing its lease (it died): taken back, their parts swept. */
+  private async sweep(): Promise<void> {
+    const leases = this.tasks.leases;
+    if (!leases || this.stopped) return;
+    for (const t of await leases.stale(Date.now())) {
+      const dir = t.worker && SAFE_NAME.test(t.worker) ? join(this.workRoot, t.worker) : null;
+      // A worker of this machine that died may have left its ffmpeg behind.
+      if (dir && t.pid && runsWith(t.pid, dir)) {
+        this.log.warn('ending a cut left running', { task: t.id, pid: t.pid });
+        await endLeftover(t.pid, dir);
+      }
+      await this.takeBack(t, () => leases.release(t.id, Date.now(), CUT_STATUS.started));
+      if (dir)
+        for (let a = 1; a <= t.attempts; a++)
+          await fsp.rm(join(dir, `task-${t.id}-${a}.mp4`), { force: true });
+    }
   }
 
   /** Marks tasks older than the time to live as expired and removes their clips. */
-  expire(now = Date.now()): void {
-    for (const t of this.tasks.orderedBy(now - this.settings.cutTtlMs)) {
-      this.setStatus(t.id, CUT_STATUS.expired);
+  async expire(now = Date.now()): Promise<void> {
+    for (const t of await this.tasks.orderedBy(now - this.settings.cutTtlMs)) {
+      await this.setStatus(t.id, CUT_STATUS.expired);
       if (t.file) {
         const p = safeJoin(this.dirs.clips, t.file);
         if (p) void fsp.rm(p, { force: true });
@@ -244,23 +345,35 @@ export class CutWorker extends EventEmitter {
   }
 
   /** The waiting task to cut next: the user served least recently first, then oldest first. */
-  private claim(): CutTaskRow | null {
-    return this.tasks.exclusive(() => {
-      const t = this.tasks.nextWaiting();
-      if (!t) return null;
-      const now = Math.max(Date.now(), this.lastStamp + 1);
-      this.lastStamp = now;
-      this.tasks.markStarted(t.id, now);
-      return { ...t, status: CUT_STATUS.processing, attempts: t.attempts + 1, started_at: now };
-    });
+  private claim(): Promise<ClaimedTask | null> {
+    const now = Math.max(Date.now(), this.lastStamp + 1);
+    this.lastStamp = now;
+    return this.tasks.claim(
+      now,
+      this.tasks.leases ? { worker: this.name, until: now + this.settings.cutLeaseMs } : undefined,
+    );
   }
 
   kick(): void {
     if (!this.started || this.stopped) return;
-    while (this.running.size < this.settings.cutConcurrency) {
-      let task: CutTaskRow | null;
+    if (this.filling) {
+      this.again = true;
+      return;
+    }
+    this.filling = this.fill().finally(() => {
+      this.filling = null;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopped && this.running.size < this.settings.cutConcurrency) {
+      let task: ClaimedTask | null;
       try {
-        task = this.claim();
+        task = await this.claim();
       } catch (err) {
         // The database could not be written (a full disk, say); try again a little later.
         this.log.error('cut queue stalled', { error: String(err) });
@@ -272,6 +385,10 @@ export class CutWorker extends EventEmitter {
         return;
       }
       if (!task) return;
+      if (this.stopped) {
+        await this.tasks.putBack(task.id, this.owner);
+        return;
+      }
       this.emit('status', task.id, CUT_STATUS.processing);
       const abort = new AbortController();
       const t = task;
@@ -283,6 +400,11 @@ export class CutWorker extends EventEmitter {
         });
       this.running.set(t.id, { abort, done });
     }
+  }
+
+  /** The worker a write depends on, where tasks are shared. */
+  private get owner(): string | undefined {
+    return this.tasks.leases ? this.name : undefined;
   }
 
   private filmInfo(file: string): Promise<MediaInfo> {
@@ -297,11 +419,47 @@ export class CutWorker extends EventEmitter {
     return info;
   }
 
-  private async cut(task: CutTaskRow, signal: AbortSignal): Promise<void> {
-    const film = this.catalogue.filmFile(task.video_id);
+  /** Renews the lease of `task` until the cut ends; a lease lost ends the cut. */
+  private holdLease(task: CutTaskRow, stop: () => void): () => void {
+    const leases = this.tasks.leases;
+    if (!leases) return () => {};
+    const every = Math.max(50, Math.floor(this.settings.cutLeaseMs / 3));
+    const timer = setInterval(() => {
+      leases.renew(task.id, this.name, Date.now() + this.settings.cutLeaseMs).then(
+        (held) => {
+          if (held) return;
+          this.log.warn('cut lease lost; another worker takes the task', { task: task.id });
+          stop();
+        },
+        // Unreachable now; the lease may still run out, and the move into place checks.
+        (err) => this.log.warn('cut lease not renewed', { task: task.id, error: String(err) }),
+      );
+    }, every);
+    return () => clearInterval(timer);
+  }
+
+  private async cut(task: ClaimedTask, signal: AbortSignal): Promise<void> {
+    let film = this.catalogue ? this.catalogue.filmFile(task.video_id) : null;
+    if (film === null && task.film) film = task.film;
     if (film === 'removed') return this.fail(task, REMOVED_CUT);
     const input = film ? safeJoin(this.dirs.films, film) : null;
     if (!input || !existsSync(input)) return this.fail(task, 'The film file is missing.');
+    const lost = new AbortController();
+    const both = AbortSignal.any([signal, lost.signal]);
+    const release = this.holdLease(task, () => lost.abort());
+    try {
+      return await this.cutFilm(task, input, both, lost.signal);
+    } finally {
+      release();
+    }
+  }
+
+  private async cutFilm(
+    task: ClaimedTask,
+    input: string,
+    signal: AbortSignal,
+    lost: AbortSignal,
+  ): Promise<void> {
     const info = await this.filmInfo(input);
     if (!info.video) return this.fail(task, 'The film has no picture to cut.');
     const name = task.file ?? clipName();
@@ -314,6 +472,7 @@ export class CutWorker extends EventEmitter {
       from: task.start_ms - LEAD_IN_MS,
       to: task.end_ms,
       attempt: task.attempts,
+      worker: this.name,
     });
     const res = await runFfmpeg(
       this.settings.ffmpegPath,
@@ -321,57 +480,79 @@ export class CutWorker extends EventEmitter {
       {
         signal,
         onSpawn: (pid) => {
-          try {
-            this.tasks.setPid(task.id, pid);
-          } catch (err) {
+          this.tasks.setPid(task.id, pid).catch((err) => {
             // Only a restart after a crash needs it, and the kernel ends that ffmpeg anyway.
             this.log.warn('could not record the ffmpeg of a cut', {
               task: task.id,
               error: String(err),
             });
-          }
+          });
         },
       },
     );
+    if (lost.aborted) return this.drop(task, part);
     if (signal.aborted) return this.putBack(task, part);
     if (res.code !== 0) {
       await fsp.rm(part, { force: true });
       this.log.error('ffmpeg failed', { task: task.id, stderr: res.stderr.trim().slice(-500) });
-      return this.fail(task, ffmpegFailure(res.stderr, res.code));
+      return this.failOrRetry(task, ffmpegFailure(res.stderr, res.code));
     }
     const made = await probeMedia(this.settings.ffmpegPath, part, { signal });
+    if (lost.aborted) return this.drop(task, part);
     if (signal.aborted) return this.putBack(task, part);
     if (!made.video || !made.durationMs) {
       await fsp.rm(part, { force: true });
-      return this.fail(task, 'The cut produced no picture.');
+      return this.failOrRetry(task, 'The cut produced no picture.');
     }
+    const leases = this.tasks.leases;
+    // Held for the move, so no other worker takes the task while its clip goes into place.
+    if (leases && !(await leases.renew(task.id, this.name, Date.now() + this.settings.cutLeaseMs)))
+      return this.drop(task, part);
     await fsp.rename(part, out);
-    if (!this.tasks.clipMade(task.id, name)) {
+    if (!(await this.tasks.clipMade(task.id, name, this.owner))) {
       await fsp.rm(out, { force: true });
       this.log.info('cut dropped: its task ended meanwhile', { task: task.id });
       return;
     }
-    this.setStatus(task.id, CUT_STATUS.done);
+    await this.setStatus(task.id, CUT_STATUS.done);
     this.log.info('cut done', { task: task.id, ms: made.durationMs });
   }
 
   /** Stopped on purpose: the task waits again and the attempt does not count. */
   private async putBack(task: CutTaskRow, part: string): Promise<void> {
     await fsp.rm(part, { force: true });
-    this.tasks.putBack(task.id);
+    await this.tasks.putBack(task.id, this.owner);
   }
 
-  private fail(task: CutTaskRow, error: string): void {
+  /** The task is no longer this worker's (its lease ran out): its part goes, nothing else. */
+  private async drop(task: CutTaskRow, part: string): Promise<void> {
+    await fsp.rm(part, { force: true });
+    this.log.info('cut dropped: another worker holds its task', { task: task.id });
+  }
+
+  /**
+   * Where tasks are shared, a cut that failed on one machine (its disk full, its ffmpeg
+   * broken) is tried once more, by whichever worker takes it; the second failure is final.
+   */
+  private async failOrRetry(task: CutTaskRow, error: string): Promise<void> {
+    const leases = this.tasks.leases;
+    if (!leases || task.attempts >= MAX_ATTEMPTS) return this.fail(task, error);
+    this.log.warn('cut failed; it waits for another try', { task: task.id, error });
+    if (await leases.retry(task.id, this.name, error))
+      this.emit('status', task.id, CUT_STATUS.started);
+  }
+
+  private async fail(task: CutTaskRow, error: string): Promise<void> {
     this.log.error('cut failed', { task: task.id, error });
-    this.tasks.setError(task.id, error);
-    this.setStatus(task.id, CUT_STATUS.failed);
+    if (await this.tasks.failed(task.id, error, this.owner))
+      this.emit('status', task.id, CUT_STATUS.failed);
   }
 
   private async failSafely(task: CutTaskRow, err: unknown): Promise<void> {
     await fsp.rm(join(this.workDir, `task-${task.id}-${task.attempts}.mp4`), { force: true });
     const message = isDiskFull(err) ? DISK_FULL_CUT : `The cut could not be made: ${String(err)}`;
     try {
-      this.fail(task, message);
+      await this.fail(task, message);
     } catch (again) {
       // Not even the failure could be written; the next start finds the task unfinished.
       this.log.error('cut failed and could not be recorded', {
@@ -385,9 +566,13 @@ export class CutWorker extends EventEmitter {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.poll) clearInterval(this.poll);
     if (this.retry) clearTimeout(this.retry);
     await this.ready;
+    await this.filling;
     for (const r of this.running.values()) r.abort.abort();
     await Promise.all([...this.running.values()].map((r) => r.done));
+    // A worker's own folder on the shared media goes with it.
+    if (this.tasks.leases) await fsp.rm(this.workDir, { recursive: true, force: true });
   }
 }

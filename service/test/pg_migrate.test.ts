@@ -38,10 +38,15 @@ const tables = async (pool: pg.Pool) =>
 const recorded = async (pool: pg.Pool) =>
   (await pool.query('SELECT version, name FROM schema_migrations ORDER BY version')).rows;
 
+const SERVICE_MIGRATIONS = [
+  { version: 1, name: 'shared_state' },
+  { version: 2, name: 'cut_jobs' },
+];
+
 describe("the service's migrations", () => {
   it('make the shared tables in an empty database', async () => {
     const pool = await freshPool();
-    expect(await migrate(pool)).toEqual([1]);
+    expect(await migrate(pool)).toEqual([1, 2]);
     expect(await tables(pool)).toEqual([
       'beacons',
       'cut_tasks',
@@ -56,7 +61,7 @@ describe("the service's migrations", () => {
       'signatures_taken',
       'users',
     ]);
-    expect(await recorded(pool)).toEqual([{ version: 1, name: 'shared_state' }]);
+    expect(await recorded(pool)).toEqual(SERVICE_MIGRATIONS);
   });
 
   it('change nothing when run again', async () => {
@@ -66,7 +71,7 @@ describe("the service's migrations", () => {
       "INSERT INTO users (user_id, email, name, password_hash, user_code, created_at) VALUES ('u', 'a@example.com', 'A', 'h', 'c', 1)",
     );
     expect(await migrate(pool)).toEqual([]);
-    expect(await recorded(pool)).toEqual([{ version: 1, name: 'shared_state' }]);
+    expect(await recorded(pool)).toEqual(SERVICE_MIGRATIONS);
     expect((await pool.query('SELECT email FROM users')).rows).toEqual([
       { email: 'a@example.com' },
     ]);

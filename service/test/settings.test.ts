@@ -80,6 +80,8 @@ describe('settings from the environment', () => {
     ],
     [{ SEARCH_WORKERS: '0' }, { searchWorkers: 0, searchHeavyWorkers: 1 }],
     [{ SESSION_TTL_MS: '60000' }, { sessionTtlMs: 60_000 }],
+    // Cut workers of their own make the cuts.
+    [{ CUT_CONCURRENCY: '0', DATABASE_URL: 'postgres://x@db/v' }, { cutConcurrency: 0 }],
   ])('%j gives %j', (env, expected) => {
     expect(fromEnv(env)).toMatchObject(expected);
   });
@@ -87,7 +89,11 @@ describe('settings from the environment', () => {
   it.each([
     [{ PORT: 'eighty' }, 'Not a number: eighty'],
     [{ MAX_CUT_MS: 'Infinity' }, 'Not a number: Infinity'],
-    [{ CUT_CONCURRENCY: '0' }, 'cutConcurrency must be a whole number of at least 1'],
+    [{ CUT_CONCURRENCY: '0' }, 'cutConcurrency 0 needs DATABASE_URL'],
+    [
+      { CUT_CONCURRENCY: '-1', DATABASE_URL: 'postgres://x@db/v' },
+      'cutConcurrency must be a whole number of at least 1',
+    ],
     [{ REPLAY_MEMORY: '1.5' }, 'replayMemory must be a whole number of at least 1'],
     [
       { FEEDBACK_NETWORK_MAX_ROWS: '-1' },

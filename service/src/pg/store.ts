@@ -26,12 +26,9 @@ export async function openSharedStore(
     await pool.end();
     throw err;
   }
-  const { counters, signatures, beacons, feedback, projects, users } = createPgRepositories(
-    new Sql(pool),
-    limits,
-  );
+  const repos: SharedRepositories = createPgRepositories(new Sql(pool), limits);
   return {
-    repos: { counters, signatures, beacons, feedback, projects, users },
+    repos,
     healthy: () => healthy(pool),
     close: () => pool.end(),
   };

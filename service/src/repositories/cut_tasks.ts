@@ -25,9 +25,68 @@ export interface NewCutTask {
   endMs: number;
   file: string;
   createdAt: number;
+  /** The film's file under the films folder, for workers that read no catalogue. */
+  film?: string | null;
 }
 
-export class CutTaskRepository {
+/** An order taken, or refused because the user (`user`) or everyone (`all`) has `count` pending. */
+export type OrderResult = { id: number } | { refused: 'user' | 'all'; count: number };
+
+/** A task as a worker takes it: with its film's file where the store keeps it. */
+export type ClaimedTask = CutTaskRow & { film?: string | null };
+
+/** A worker's hold on the task it cuts, until a time it renews. */
+export interface Lease {
+  worker: string;
+  until: number;
+}
+
+/** What a store of shared tasks adds: leases, so a task whose worker died is taken again. */
+export interface CutLeases {
+  /** Tasks being cut whose lease ran out before `now`. */
+  stale(now: number): Promise<(CutTaskRow & { worker: string | null })[]>;
+  /** Ends a task whose lease ran out before `now` with `status`; false: it was not stale. */
+  release(id: number, now: number, status: number, error?: string): Promise<boolean>;
+  /** Holds the task until `until`; false: `worker` no longer holds it. */
+  renew(id: number, worker: string, until: number): Promise<boolean>;
+  /** The task `worker` holds waits again for any worker, its attempt counted and `error` kept. */
+  retry(id: number, worker: string, error: string): Promise<boolean>;
+}
+
+/**
+ * The cut queue as the cut worker and the routes use it, whichever database keeps it. A
+ * `worker` argument, where the store has leases, makes a write depend on that worker still
+ * holding the task.
+ */
+export interface CutTaskStore {
+  /** Takes the order unless the user or the whole queue has as many pending as allowed. */
+  order(t: NewCutTask, bounds: { perUser: number; all: number }): Promise<OrderResult>;
+  /** The next task to cut (see nextWaiting), marked started at `now`, under `lease` if given. */
+  claim(now: number, lease?: Lease): Promise<ClaimedTask | null>;
+  pending(userId?: number): Promise<number>;
+  countOf(userId: number): Promise<number>;
+  pageOf(userId: number, limit: number, offset: number): Promise<CutTaskRow[]>;
+  earlyStart(
+    userId: number,
+    videoId: number,
+    endMs: number,
+    before: number,
+  ): Promise<number | null>;
+  withStatus(status: number): Promise<CutTaskRow[]>;
+  orderedBy(time: number): Promise<CutTaskRow[]>;
+  unnamed(): Promise<number[]>;
+  setFile(id: number, file: string): Promise<void>;
+  setStatus(id: number, status: number): Promise<void>;
+  setPid(id: number, pid: number | null): Promise<void>;
+  clipMade(id: number, file: string, worker?: string): Promise<boolean>;
+  putBack(id: number, worker?: string): Promise<void>;
+  /** Status 3 with `error`; false when `worker` no longer holds the task. */
+  failed(id: number, error: string, worker?: string): Promise<boolean>;
+  /** Present where tasks are shared by workers on several machines. */
+  readonly leases?: CutLeases;
+}
+
+export class CutTaskRepository implements CutTaskStore {
   constructor(private readonly db: DB) {}
 
   /** Runs `work` as one transaction that holds the write lock from its start. */
@@ -36,7 +95,35 @@ export class CutTaskRepository {
   }
 
   /** Tasks waiting or being cut, of one user or (without `userId`) of all. */
-  pending(userId?: number): number {
+  async pending(userId?: number): Promise<number> {
+    return this.count(userId);
+  }
+
+  /** A task waiting (status 0). */
+  async insert(t: NewCutTask): Promise<number> {
+    return this.add(t);
+  }
+
+  async order(t: NewCutTask, bounds: { perUser: number; all: number }): Promise<OrderResult> {
+    return this.exclusive((): OrderResult => {
+      const mine = this.count(t.userId);
+      if (mine >= bounds.perUser) return { refused: 'user', count: mine };
+      const all = this.count();
+      if (all >= bounds.all) return { refused: 'all', count: all };
+      return { id: this.add(t) };
+    });
+  }
+
+  async claim(now: number): Promise<ClaimedTask | null> {
+    return this.exclusive(() => {
+      const t = this.next();
+      if (!t) return null;
+      this.start(t.id, now);
+      return { ...t, status: 1, attempts: t.attempts + 1, started_at: now, pid: null };
+    });
+  }
+
+  private count(userId?: number): number {
     const row =
       userId === undefined
         ? this.db.prepare('SELECT COUNT(*) AS n FROM cut_tasks WHERE status IN (0, 1)').get()
@@ -46,8 +133,7 @@ export class CutTaskRepository {
     return (row as { n: number }).n;
   }
 
-  /** A task waiting (status 0). */
-  insert(t: NewCutTask): number {
+  private add(t: NewCutTask): number {
     const info = this.db
       .prepare(
         'INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, file, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
@@ -56,7 +142,7 @@ export class CutTaskRepository {
     return Number(info.lastInsertRowid);
   }
 
-  countOf(userId: number): number {
+  async countOf(userId: number): Promise<number> {
     return (
       this.db.prepare('SELECT COUNT(*) AS n FROM cut_tasks WHERE user_id = ?').get(userId) as {
         n: number;
@@ -65,14 +151,19 @@ export class CutTaskRepository {
   }
 
   /** A user's tasks, newest first. */
-  pageOf(userId: number, limit: number, offset: number): CutTaskRow[] {
+  async pageOf(userId: number, limit: number, offset: number): Promise<CutTaskRow[]> {
     return this.db
       .prepare('SELECT * FROM cut_tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
       .all(userId, limit, offset) as CutTaskRow[];
   }
 
   /** The start of the user's newest cut of this film that ends at `endMs` and starts before `before`. */
-  earlyStart(userId: number, videoId: number, endMs: number, before: number): number | null {
+  async earlyStart(
+    userId: number,
+    videoId: number,
+    endMs: number,
+    before: number,
+  ): Promise<number | null> {
     const t = this.db
       .prepare(
         `SELECT start_ms FROM cut_tasks WHERE user_id = ? AND video_id = ? AND end_ms = ?
@@ -82,49 +173,59 @@ export class CutTaskRepository {
     return t ? t.start_ms : null;
   }
 
-  withStatus(status: number): CutTaskRow[] {
+  async withStatus(status: number): Promise<CutTaskRow[]> {
     return this.db.prepare('SELECT * FROM cut_tasks WHERE status = ?').all(status) as CutTaskRow[];
   }
 
   /** Tasks waiting, done or failed that were ordered at or before `time`. */
-  orderedBy(time: number): CutTaskRow[] {
+  async orderedBy(time: number): Promise<CutTaskRow[]> {
     return this.db
       .prepare('SELECT * FROM cut_tasks WHERE status IN (0, 2, 3) AND created_at <= ?')
       .all(time) as CutTaskRow[];
   }
 
-  unnamed(): number[] {
+  async unnamed(): Promise<number[]> {
     return (
       this.db.prepare('SELECT id FROM cut_tasks WHERE file IS NULL').all() as { id: number }[]
     ).map((r) => r.id);
   }
 
-  setFile(id: number, file: string): void {
+  async setFile(id: number, file: string): Promise<void> {
     this.db.prepare('UPDATE cut_tasks SET file = ? WHERE id = ?').run(file, id);
   }
 
-  setStatus(id: number, status: number): void {
+  async setStatus(id: number, status: number): Promise<void> {
     this.db.prepare('UPDATE cut_tasks SET status = ? WHERE id = ?').run(status, id);
   }
 
-  setPid(id: number, pid: number | null): void {
+  async setPid(id: number, pid: number | null): Promise<void> {
     this.db.prepare('UPDATE cut_tasks SET pid = ? WHERE id = ?').run(pid, id);
   }
 
   /** The waiting task whose user was served least recently (never served first), oldest first. */
-  nextWaiting(): CutTaskRow | null {
+  async nextWaiting(): Promise<CutTaskRow | null> {
+    return this.next();
+  }
+
+  /** Status 1, one attempt more, started at `now`. */
+  async markStarted(id: number, now: number): Promise<void> {
+    this.start(id, now);
+  }
+
+  private next(): CutTaskRow | null {
     const t = this.db
       .prepare(
         `SELECT t.*, (SELECT MAX(s.started_at) FROM cut_tasks s WHERE s.user_id = t.user_id)
            AS last_served
          FROM cut_tasks t WHERE t.status = 0 ORDER BY last_served, t.id LIMIT 1`,
       )
-      .get() as CutTaskRow | undefined;
-    return t ?? null;
+      .get() as (CutTaskRow & { last_served?: number | null }) | undefined;
+    if (!t) return null;
+    delete t.last_served;
+    return t;
   }
 
-  /** Status 1, one attempt more, started at `now`. */
-  markStarted(id: number, now: number): void {
+  private start(id: number, now: number): void {
     this.db
       .prepare(
         'UPDATE cut_tasks SET status = 1, attempts = attempts + 1, started_at = ?, pid = NULL WHERE id = ?',
@@ -134,7 +235,7 @@ export class CutTaskRepository {
 
   /** The clip is in place under `file`; the status is set apart. */
   /** False when the task was ended meanwhile (its film taken out), so the clip is not wanted. */
-  clipMade(id: number, file: string): boolean {
+  async clipMade(id: number, file: string): Promise<boolean> {
     return (
       this.db
         .prepare(
@@ -145,7 +246,7 @@ export class CutTaskRepository {
   }
 
   /** A task being cut waits again, and its attempt does not count. */
-  putBack(id: number): void {
+  async putBack(id: number): Promise<void> {
     this.db
       .prepare(
         'UPDATE cut_tasks SET status = 0, attempts = attempts - 1, pid = NULL WHERE id = ? AND status = 1',
@@ -153,8 +254,16 @@ export class CutTaskRepository {
       .run(id);
   }
 
+  async failed(id: number, error: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare('UPDATE cut_tasks SET status = 3, error = ?, pid = NULL WHERE id = ?')
+        .run(error, id).changes === 1
+    );
+  }
+
   /** Why the task failed; the status is set apart. */
-  setError(id: number, error: string): void {
+  async setError(id: number, error: string): Promise<void> {
     this.db.prepare('UPDATE cut_tasks SET error = ?, pid = NULL WHERE id = ?').run(error, id);
   }
 }

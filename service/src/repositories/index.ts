@@ -6,7 +6,7 @@ import type { DB } from '../db.js';
 import { BeaconRepository, type BeaconStore } from './beacons.js';
 import { CatalogueRepository } from './catalogue.js';
 import { MemoryCounters, type CounterStore } from './counters.js';
-import { CutTaskRepository } from './cut_tasks.js';
+import { CutTaskRepository, type CutTaskStore } from './cut_tasks.js';
 import { FeedbackRepository, type FeedbackStore } from './feedback.js';
 import { ProjectRepository, type ProjectStore } from './projects.js';
 import { RecommendationRepository } from './recommendations.js';
@@ -16,6 +16,8 @@ import { UserRepository, type UserStore } from './users.js';
 /** The state that, with PostgreSQL, every instance shares. */
 export interface SharedRepositories {
   counters: CounterStore;
+  /** The cut queue: with PostgreSQL, jobs that cut workers on any machine take. */
+  cutTasks: CutTaskStore;
   signatures: SignatureMemory;
   beacons: BeaconStore;
   feedback: FeedbackStore;
@@ -27,8 +29,6 @@ export interface Repositories extends SharedRepositories {
   /** Films and lines: each instance reads its own SQLite catalogue. */
   catalogue: CatalogueRepository;
   recommendations: RecommendationRepository;
-  /** Cut tasks are still kept by each instance's cut worker in its own SQLite file. */
-  cutTasks: CutTaskRepository;
 }
 
 /** The repositories on SQLite `db`, with `shared` in place of its own shared state when given. */
@@ -39,6 +39,7 @@ export function createRepositories(
 ): Repositories {
   return {
     counters: new MemoryCounters(),
+    cutTasks: new CutTaskRepository(db),
     signatures: new BoundedSignatureMemory(limits.signatureWindowMs, limits.replayMemory),
     beacons: new BeaconRepository(db, limits.analyticsMaxRows),
     feedback: new FeedbackRepository(db),
@@ -46,7 +47,6 @@ export function createRepositories(
     users: new UserRepository(db),
     ...shared,
     catalogue: new CatalogueRepository(db),
-    cutTasks: new CutTaskRepository(db),
     recommendations: new RecommendationRepository(db),
   };
 }

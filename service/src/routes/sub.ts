@@ -116,7 +116,7 @@ export function subRoutes(api: FastifyInstance, ctx: Context): void {
     const from = Math.max(0, q.startMilSec);
     rangeOrThrow(from, q.endMilSec);
     // A clip may begin before the film: its lead-in is black, and the timing starts there.
-    const origin = ctx.cuts.assOrigin(user.id, q.videoId, q.startMilSec, q.endMilSec);
+    const origin = await ctx.cuts.assOrigin(user.id, q.videoId, q.startMilSec, q.endMilSec);
     const lines = repos.catalogue.linesBetween(q.videoId, from, q.endMilSec);
     return ok(renderAss(lines, origin, q.endMilSec, q, { width: v.width, height: v.height }));
   });

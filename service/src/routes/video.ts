@@ -47,15 +47,15 @@ export function videoRoutes(api: FastifyInstance, ctx: Context): void {
     if (end - q.startTime > settings.maxCutMs)
       throw new ApiError(CODE.badRequest, MSG.cutTooLong(Math.floor(settings.maxCutMs / 1000)));
     // A refused order throws a CutRefusal, which the client is shown.
-    return ok({ id: cuts.order(user.id, v.id, q.startTime, end) });
+    return ok({ id: await cuts.order(user.id, v.id, q.startTime, end) });
   });
 
   typed.get('/video/my-cut-videos', { schema: { querystring: listQuery } }, async (req) => {
     const user = await userOf(ctx, req);
     const p = req.query.page;
-    cuts.expire();
-    const total = tasks.countOf(user.id);
-    const rows = tasks.pageOf(user.id, PAGE_SIZE, offsetOf(p));
+    await cuts.expire();
+    const total = await tasks.countOf(user.id);
+    const rows = await tasks.pageOf(user.id, PAGE_SIZE, offsetOf(p));
     return ok(
       page(
         rows.map((t) => cutRecord(ctx, t)),

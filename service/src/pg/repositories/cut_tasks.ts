@@ -1,12 +1,87 @@
 // Cut tasks in the shared store: the queue the cut workers serve and the list each user reads.
-import type { CutTaskRow, NewCutTask } from '../../repositories/cut_tasks.js';
+import type {
+  ClaimedTask,
+  CutLeases,
+  CutTaskRow,
+  CutTaskStore,
+  Lease,
+  NewCutTask,
+  OrderResult,
+} from '../../repositories/cut_tasks.js';
 import type { Sql } from '../sql.js';
 
 /** Self-conflicting and in conflict with every write, yet reads go on: SQLite's write lock. */
 const WRITE_LOCK = 'LOCK TABLE cut_tasks IN SHARE ROW EXCLUSIVE MODE';
 
-export class CutTaskRepository {
+/** The columns SQLite's rows have; the job's own (film, worker, lease) are read where needed. */
+const ROW = `id, user_id, video_id, start_ms, end_ms, status, file, error, created_at, attempts,
+  started_at, pid`;
+
+export class CutTaskRepository implements CutTaskStore {
   constructor(private readonly sql: Sql) {}
+
+  readonly leases: CutLeases = {
+    stale: (now) =>
+      this.sql.rows(
+        `SELECT ${ROW}, worker FROM cut_tasks WHERE status = 1 AND lease_until < $1 ORDER BY id`,
+        [now],
+      ),
+    release: async (id, now, status, error) =>
+      (await this.sql.changes(
+        `UPDATE cut_tasks SET status = $3, error = COALESCE($4, error), pid = NULL,
+           lease_until = NULL WHERE id = $1 AND status = 1 AND lease_until < $2`,
+        [id, now, status, error ?? null],
+      )) === 1,
+    renew: async (id, worker, until) =>
+      (await this.sql.changes(
+        'UPDATE cut_tasks SET lease_until = $3 WHERE id = $1 AND status = 1 AND worker = $2',
+        [id, worker, until],
+      )) === 1,
+    retry: async (id, worker, error) =>
+      (await this.sql.changes(
+        `UPDATE cut_tasks SET status = 0, error = $3, pid = NULL, worker = NULL, lease_until = NULL
+         WHERE id = $1 AND status = 1 AND worker = $2`,
+        [id, worker, error],
+      )) === 1,
+  };
+
+  /**
+   * Takes the order unless the user or the queue is full; the write lock makes the counts and
+   * the insert one step for every instance.
+   */
+  order(t: NewCutTask, bounds: { perUser: number; all: number }): Promise<OrderResult> {
+    return this.exclusive(async (): Promise<OrderResult> => {
+      const mine = await this.pending(t.userId);
+      if (mine >= bounds.perUser) return { refused: 'user', count: mine };
+      const all = await this.pending();
+      if (all >= bounds.all) return { refused: 'all', count: all };
+      return { id: await this.insert(t) };
+    });
+  }
+
+  /**
+   * The next task in the fair order, marked started under `lease`. Under the write lock, so
+   * workers on every machine take tasks in that one order and never the same one twice.
+   */
+  async claim(now: number, lease?: Lease): Promise<ClaimedTask | null> {
+    // Workers look often; the lock is taken only when something waits.
+    if (!(await this.sql.row('SELECT 1 FROM cut_tasks WHERE status = 0 LIMIT 1'))) return null;
+    return this.exclusive(async () => {
+      const t = await this.sql.row<ClaimedTask & { last_served?: number | null }>(
+        `SELECT ${ROW}, film FROM cut_tasks WHERE id = (
+           SELECT t.id FROM cut_tasks t WHERE t.status = 0 ORDER BY
+             (SELECT MAX(s.started_at) FROM cut_tasks s WHERE s.user_id = t.user_id) NULLS FIRST,
+             t.id LIMIT 1)`,
+      );
+      if (!t) return null;
+      await this.sql.query(
+        `UPDATE cut_tasks SET status = 1, attempts = attempts + 1, started_at = $2, pid = NULL,
+           worker = $3, lease_until = $4 WHERE id = $1`,
+        [t.id, now, lease?.worker ?? null, lease?.until ?? null],
+      );
+      return { ...t, status: 1, attempts: t.attempts + 1, started_at: now, pid: null };
+    });
+  }
 
   /**
    * Runs `work` as one transaction that holds the write lock from its start: statements of
@@ -34,9 +109,9 @@ export class CutTaskRepository {
   /** A task waiting (status 0). */
   async insert(t: NewCutTask): Promise<number> {
     const row = await this.sql.row<{ id: number }>(
-      `INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, file, created_at)
-       VALUES ($1, $2, $3, $4, 0, $5, $6) RETURNING id`,
-      [t.userId, t.videoId, t.startMs, t.endMs, t.file, t.createdAt],
+      `INSERT INTO cut_tasks (user_id, video_id, start_ms, end_ms, status, file, created_at, film)
+       VALUES ($1, $2, $3, $4, 0, $5, $6, $7) RETURNING id`,
+      [t.userId, t.videoId, t.startMs, t.endMs, t.file, t.createdAt, t.film ?? null],
     );
     return (row as { id: number }).id;
   }
@@ -52,7 +127,7 @@ export class CutTaskRepository {
   /** A user's tasks, newest first. */
   pageOf(userId: number, limit: number, offset: number): Promise<CutTaskRow[]> {
     return this.sql.rows<CutTaskRow>(
-      'SELECT * FROM cut_tasks WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
+      `SELECT ${ROW} FROM cut_tasks WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3`,
       [userId, limit, offset],
     );
   }
@@ -73,7 +148,7 @@ export class CutTaskRepository {
   }
 
   withStatus(status: number): Promise<CutTaskRow[]> {
-    return this.sql.rows<CutTaskRow>('SELECT * FROM cut_tasks WHERE status = $1 ORDER BY id', [
+    return this.sql.rows<CutTaskRow>(`SELECT ${ROW} FROM cut_tasks WHERE status = $1 ORDER BY id`, [
       status,
     ]);
   }
@@ -81,7 +156,7 @@ export class CutTaskRepository {
   /** Tasks waiting, done or failed that were ordered at or before `time`. */
   orderedBy(time: number): Promise<CutTaskRow[]> {
     return this.sql.rows<CutTaskRow>(
-      'SELECT * FROM cut_tasks WHERE status IN (0, 2, 3) AND created_at <= $1 ORDER BY id',
+      `SELECT ${ROW} FROM cut_tasks WHERE status IN (0, 2, 3) AND created_at <= $1 ORDER BY id`,
       [time],
     );
   }
@@ -109,7 +184,7 @@ export class CutTaskRepository {
   nextWaiting(): Promise<CutTaskRow | null> {
     // SQLite puts nulls first in ascending order; PostgreSQL is told to.
     return this.sql.row<CutTaskRow>(
-      `SELECT t.*, (SELECT MAX(s.started_at) FROM cut_tasks s WHERE s.user_id = t.user_id)
+      `SELECT ${ROW.replace(/(\w+)/g, 't.$1')}, (SELECT MAX(s.started_at) FROM cut_tasks s WHERE s.user_id = t.user_id)
          AS last_served
        FROM cut_tasks t WHERE t.status = 0 ORDER BY last_served NULLS FIRST, t.id LIMIT 1`,
     );
@@ -125,20 +200,32 @@ export class CutTaskRepository {
 
   /** The clip is in place under `file`; the status is set apart. */
   /** False when the task was ended meanwhile (its film taken out), so the clip is not wanted. */
-  async clipMade(id: number, file: string): Promise<boolean> {
+  async clipMade(id: number, file: string, worker?: string): Promise<boolean> {
     return (
       (await this.sql.changes(
-        'UPDATE cut_tasks SET file = $1, pid = NULL, error = NULL WHERE id = $2 AND status = 1',
-        [file, id],
+        `UPDATE cut_tasks SET file = $1, pid = NULL, error = NULL, lease_until = NULL
+         WHERE id = $2 AND status = 1 AND ($3::text IS NULL OR worker = $3)`,
+        [file, id, worker ?? null],
       )) === 1
     );
   }
 
   /** A task being cut waits again, and its attempt does not count. */
-  async putBack(id: number): Promise<void> {
+  async putBack(id: number, worker?: string): Promise<void> {
     await this.sql.query(
-      'UPDATE cut_tasks SET status = 0, attempts = attempts - 1, pid = NULL WHERE id = $1 AND status = 1',
-      [id],
+      `UPDATE cut_tasks SET status = 0, attempts = attempts - 1, pid = NULL, worker = NULL,
+         lease_until = NULL WHERE id = $1 AND status = 1 AND ($2::text IS NULL OR worker = $2)`,
+      [id, worker ?? null],
+    );
+  }
+
+  async failed(id: number, error: string, worker?: string): Promise<boolean> {
+    return (
+      (await this.sql.changes(
+        `UPDATE cut_tasks SET status = 3, error = $2, pid = NULL, lease_until = NULL
+         WHERE id = $1 AND ($3::text IS NULL OR (status = 1 AND worker = $3))`,
+        [id, error, worker ?? null],
+      )) === 1
     );
   }
 

@@ -19,10 +19,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 /**
  * The entry's scripts as the HTML names them: the module script and its modulepreloads, which
- * the page adds once its first paint is done.
+ * the page adds once its first paint is done (or, in a build from before that, has as tags).
  */
 function entryScripts(html: string): string[] {
   const out = new Set<string>();
+  if (!html.includes('var deferred = ')) {
+    for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.add(m[1]);
+    for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+      out.add(m[1]);
+    return [...out];
+  }
   for (const { tag, attrs } of deferredTags(html)) {
     if (tag === 'script') out.add(attrs.src);
     else if (attrs.rel === 'modulepreload') out.add(attrs.href);

@@ -199,25 +199,21 @@ export class DownloadManager {
       return undefined;
     }
     const row = await DownloadManager.getTaskByUrl(url);
-    if (row) {
-      if (row.status === DownloaderStatus.running || row.status === DownloaderStatus.enqueued) {
-        void AppToast.error(S.current.taskExists);
-        return undefined;
-      }
-      Downloader.remove({ taskId: row.taskId, shouldDeleteContent: false }).catch((e) =>
-        XLog.error(e),
-      );
+    if (row?.status === DownloaderStatus.running || row?.status === DownloaderStatus.enqueued) {
+      void AppToast.error(S.current.taskExists);
+      return undefined;
     }
     const dir = await Env.getDownloadPath();
     XLog.debug(`downloadPath: ${dir}`);
     XLog.debug(`download enqueue: ${url}`);
-    if (burnSubtitle) {
-      // Written before the download starts, so a fast download cannot reach the transcoding
-      // worker ahead of its subtitle. A failure is already shown; the download goes on.
-      await DownloadManager.saveAssFile(cutVideo, lang, fontSize, fontColor, outlineColor).catch(
-        (e) => XLog.error(e),
-      );
-    }
+    // The subtitle comes beside the download. The burn settings are written only once it is
+    // in: the transcoding worker waits for them, so a fast download cannot reach it ahead of
+    // its subtitle. A failure is already shown; the download goes on.
+    const ass = burnSubtitle
+      ? DownloadManager.saveAssFile(cutVideo, lang, fontSize, fontColor, outlineColor).catch(
+          (e: unknown) => XLog.error(e),
+        )
+      : undefined;
     // Marked before the row exists: a session that ends in between only opens the table once
     // more at its next start.
     await (await PreferenceStore.getInstance()).set(unfinishedKey, true);
@@ -230,7 +226,15 @@ export class DownloadManager {
       openFileFromNotification: false,
       requiresStorageNotLow: true,
     });
+    if (row) {
+      // The ended task's row goes without its file (not waited for); dropped after the new
+      // row is in, its synced commit does not hold the download back.
+      Downloader.remove({ taskId: row.taskId, shouldDeleteContent: false }).catch((e) =>
+        XLog.error(e),
+      );
+    }
     const config = buildSubConfig(taskId, cutVideo, burnSubtitle, fontColor, fontSize, lang);
+    await ass;
     await DownloadManager.saveSubConfig(config);
     XLog.debug(`saveSubConfig: ${taskId ?? ''}`);
     return taskId ?? undefined;

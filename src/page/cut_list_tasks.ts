@@ -1,7 +1,7 @@
 // The cut list's local state of each clip: worked out from the downloader's table and the files
 // on every load, and moved on by the progress messages that the downloader worker and the
 // transcoding worker send to "DownloadPort" while the page is open.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { DownloadManager } from '../context/download_manager';
 import type { CutVideo } from '../model/cut_video';
 import {
@@ -15,6 +15,9 @@ import { Fs } from '../platform/fs';
 import { errorText } from '../util/common';
 import { XLog } from '../util/log';
 import { _DownloadTask } from './cut_list_status';
+
+/** A running task's new percents are drawn together, at most this often. */
+const progressRedrawMs = 100;
 
 /** Local state of each listed cut, by `CutVideo.id`; entries are replaced, never removed. */
 export type DownloadTasks = ReadonlyMap<number | undefined, _DownloadTask>;
@@ -72,18 +75,50 @@ function _unbindBackgroundIsolate(): void {
 
 /**
  * The page's `downloadTasks`, listening on "DownloadPort" while mounted. Messages are handled
- * one at a time, each after its own look-up in the downloader's table.
+ * one at a time, each change of a task's status after its own look-up in the downloader's table.
  */
 export function useDownloadTasks() {
   const [downloadTasks, setDownloadTasks] = useState<DownloadTasks>(() => new Map());
+  // The task last looked up, with its status and URL, and the changes not drawn yet: a
+  // download sends a message per percent, and a look-up and a redraw for each held the list's
+  // state (and the page's thread, which forwards the workers' messages) behind the download.
+  const updatesRef = useRef({
+    lastLookUp: { id: '', status: '', url: '' },
+    pending: [] as [url: string, message: DownloadPortMessage][],
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
 
-  const _updateTaskStatus = useCallback(async (message: DownloadPortMessage) => {
-    const [id, status, progress] = message;
-    XLog.debug(`_updateTaskStatus taskId: ${id}, status: ${status} progress; ${progress}`);
-    const row = await DownloadManager.getTaskById(id);
-    if (!row) return;
-    setDownloadTasks((tasks) => withProgress(tasks, row.url, message));
+  const _flush = useCallback(() => {
+    const updates = updatesRef.current;
+    clearTimeout(updates.timer);
+    updates.timer = undefined;
+    const batch = updates.pending.splice(0);
+    if (batch.length === 0) return;
+    setDownloadTasks((tasks) => batch.reduce((t, [url, m]) => withProgress(t, url, m), tasks));
   }, []);
+
+  const _updateTaskStatus = useCallback(
+    async (message: DownloadPortMessage) => {
+      const [id, status, progress] = message;
+      XLog.debug(`_updateTaskStatus taskId: ${id}, status: ${status} progress; ${progress}`);
+      const updates = updatesRef.current;
+      const { lastLookUp } = updates;
+      // A new status is looked up (its row may be gone) and drawn at once; a new percent of
+      // the same one is neither, and is drawn with the others of the next tenth of a second.
+      const same = lastLookUp.id === id && lastLookUp.status === status;
+      let url = same ? lastLookUp.url : undefined;
+      if (url === undefined) {
+        const row = await DownloadManager.getTaskById(id);
+        if (!row) return;
+        url = row.url;
+        Object.assign(lastLookUp, { id, status, url });
+      }
+      updates.pending.push([url, message]);
+      if (!same) _flush();
+      else updates.timer ??= setTimeout(_flush, progressRedrawMs);
+    },
+    [_flush],
+  );
 
   useEffect(() => {
     const progressPort = new ReceivePort();
@@ -102,8 +137,10 @@ export function useDownloadTasks() {
     };
     // Right after the start, as the page's first frame comes first.
     const timer = setTimeout(() => _bindBackgroundIsolate(progressPort, onMessage), 0);
+    const updates = updatesRef.current;
     return () => {
       clearTimeout(timer);
+      clearTimeout(updates.timer);
       _unbindBackgroundIsolate();
       progressPort.close();
     };

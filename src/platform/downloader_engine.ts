@@ -14,7 +14,13 @@ import {
 } from './downloader_protocol';
 import { TaskTable } from './downloader_table';
 import { holdTable } from './downloader_lock';
-import { TaskProgress, dropPart, transfer, type TransferContext } from './downloader_transfer';
+import {
+  TaskProgress,
+  dropPart,
+  transfer,
+  type EarlyRequest,
+  type TransferContext,
+} from './downloader_transfer';
 import { errorText } from '../util/common';
 
 export interface WorkerScope {
@@ -34,6 +40,8 @@ export class DownloaderEngine {
   private callback: DownloadCallback | undefined;
   private readonly queue: string[] = [];
   private readonly running = new Map<string, AbortController>();
+  /** Requests sent ahead of their task's start, by task id. */
+  private readonly early = new Map<string, EarlyRequest>();
   private state: TableState = 'starting';
   private started = false;
   // Settles once this worker knows whether it holds the table; calls made before wait for it.
@@ -174,7 +182,21 @@ export class DownloaderEngine {
     const fileName = options.fileName || fileNameFromUrl(options.url);
     if (!fileName) throw new Error('the URL names no file');
     const taskId = crypto.randomUUID();
-    this.table.insert(taskId, options);
+    // With a free slot the request goes out before the row's synced commit, which then
+    // overlaps the wait for the answer.
+    if (this.running.size + this.early.size < maxRunning && this.queue.length === 0) {
+      const abort = new AbortController();
+      const answer = fetch(options.url, { headers: options.headers, signal: abort.signal });
+      answer.catch(() => {});
+      this.early.set(taskId, { abort, answer });
+    }
+    try {
+      this.table.insert(taskId, options);
+    } catch (e) {
+      this.early.get(taskId)?.abort.abort();
+      this.early.delete(taskId);
+      throw e;
+    }
     this.notify(taskId, DownloaderStatus.enqueued, 0);
     this.queue.push(taskId);
     this.pump();
@@ -189,6 +211,8 @@ export class DownloaderEngine {
     const i = this.queue.indexOf(taskId);
     if (i >= 0) this.queue.splice(i, 1);
     this.running.get(taskId)?.abort();
+    this.early.get(taskId)?.abort.abort();
+    this.early.delete(taskId);
     if (row && shouldDeleteContent) {
       await Fs.remove(`${row.saved_dir}/${row.file_name ?? fileNameFromUrl(row.url)}`);
     }
@@ -212,9 +236,11 @@ export class DownloaderEngine {
   private pump(): void {
     while (this.running.size < maxRunning && this.queue.length > 0) {
       const taskId = this.queue.shift()!;
-      const abort = new AbortController();
+      const early = this.early.get(taskId);
+      this.early.delete(taskId);
+      const abort = early?.abort ?? new AbortController();
       this.running.set(taskId, abort);
-      void transfer(this.transfers, taskId, abort.signal).finally(() => {
+      void transfer(this.transfers, taskId, abort.signal, early?.answer).finally(() => {
         this.running.delete(taskId);
         this.pump();
       });

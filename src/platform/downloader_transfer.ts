@@ -86,11 +86,21 @@ export interface TransferContext {
   log(text: string): void;
 }
 
-/** Downloads one task's file; ends complete, failed, or silently when aborted or removed. */
+/** A task's request, sent before its row was written. */
+export interface EarlyRequest {
+  abort: AbortController;
+  answer: Promise<Response>;
+}
+
+/**
+ * Downloads one task's file; ends complete, failed, or silently when aborted or removed. The
+ * request may have gone out already (`early`, sent with `signal`).
+ */
 export async function transfer(
   { table, progress, log }: TransferContext,
   taskId: string,
   signal: AbortSignal,
+  early?: Promise<Response>,
 ): Promise<void> {
   const row = table.row(taskId);
   if (!row) return;
@@ -102,10 +112,12 @@ export async function transfer(
   try {
     // The request goes out first: the row's write, the folder and the quota look-ups then
     // overlap the wait for the answer.
-    const answer = fetch(row.url, {
-      headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : undefined,
-      signal,
-    });
+    const answer =
+      early ??
+      fetch(row.url, {
+        headers: row.headers ? (JSON.parse(row.headers) as Record<string, string>) : undefined,
+        signal,
+      });
     answer.catch(() => {});
     const free = row.requires_storage_not_low ? freeBytes() : undefined;
     progress.set(taskId, DownloaderStatus.running, 0);

@@ -35,11 +35,29 @@ export interface RunnerConfig {
 }
 
 /**
- * Thread workers the multi-thread core starts with. It cannot start another while a run is
- * under way (the worker that would start it is blocked in the run), so a run that needs one
- * more than this waits for ever.
+ * Thread workers the multi-thread core starts with (its build says 32; `coreMtSource` sets
+ * this). It cannot start another while a run is under way (the worker that would start it is
+ * blocked in the run), so a run that needs one more than this waits for ever. Each is a worker
+ * of its own, holding memory for the whole life of the instance, so no more than a run needs
+ * with some room: the decoder's, x264's and its lookahead's, and one per input for FFmpeg's
+ * own demuxing.
  */
-export const threadPool = 32;
+export const threadPool = 16;
+
+/** The pool size as the multi-thread core's build (0.12.10) writes it. */
+export const builtThreadPool = 'var pthreadPoolSize=32;';
+
+/**
+ * The multi-thread core's script with its pool of thread workers set to `threadPool`; fails
+ * when the build does not say what is replaced (another version of the core).
+ */
+export function coreMtSource(built: string): string {
+  const at = built.indexOf(builtThreadPool);
+  if (at < 0 || built.indexOf(builtThreadPool, at + 1) >= 0) {
+    throw new Error('the multi-thread core does not set its thread pool where expected');
+  }
+  return built.replace(builtThreadPool, `var pthreadPoolSize=${threadPool};`);
+}
 
 /**
  * Threads one run takes on the multi-thread core: the decoder's, x264's frame threads and its

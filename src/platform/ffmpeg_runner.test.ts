@@ -9,6 +9,8 @@ import {
   type FfmpegLike,
 } from './ffmpeg_runner';
 import { transcodeArguments } from '../context/ffmpeg_manager';
+import builtCoreMt from '@ffmpeg/core-mt?raw';
+import { builtThreadPool, coreMtSource } from './ffmpeg_args';
 
 describe('sandbox arguments', () => {
   const dir = '/My Clips/Verbilo';
@@ -74,6 +76,22 @@ describe('sandbox arguments', () => {
       expect(threadsNeeded(runnerConfig(true, cores))).toBeLessThan(threadPool);
     },
   );
+});
+
+describe("the multi-thread core's thread pool", () => {
+  it('starts as many thread workers as the runner counts on, set in one place', () => {
+    const patched = coreMtSource(builtCoreMt);
+    expect(patched).not.toContain(builtThreadPool);
+    expect(patched.match(/pthreadPoolSize=(\d+);/g)).toEqual([`pthreadPoolSize=${threadPool};`]);
+    expect(patched.length).toBe(builtCoreMt.length - 2 + String(threadPool).length);
+  });
+
+  it.each([
+    ['a build that sets it otherwise', builtCoreMt.replace(builtThreadPool, 'var n=8;')],
+    ['a build that sets it twice', builtCoreMt + builtThreadPool],
+  ])('refuses %s', (_, text) => {
+    expect(() => coreMtSource(text)).toThrow(/thread pool/);
+  });
 });
 
 describe('statistics lines', () => {

@@ -7,7 +7,6 @@
 import { FFmpeg } from '@ffmpeg/ffmpeg';
 import coreURL from '@ffmpeg/core?url';
 import wasmURL from '@ffmpeg/core/wasm?url';
-import coreMtURL from '@ffmpeg/core-mt?url';
 import wasmMtURL from '@ffmpeg/core-mt/wasm?url';
 // Started from a blob of its own text: the dev server turns the served file into a module,
 // which a classic worker cannot run, and a data: URL worker may not import the core.
@@ -17,6 +16,7 @@ import { hasVideoSamples } from './mp4_video';
 import { XLog } from '../util/log';
 import {
   WORKERFS,
+  coreMtSource,
   fontMount,
   inDir,
   noiseFrames,
@@ -74,17 +74,23 @@ const stalled = Symbol('stalled');
 const lost = Symbol('lost');
 
 let workerMtURL: string | undefined;
+let coreMtURL: Promise<string> | undefined;
 
-function loadConfig(multiThread: boolean): {
+async function loadConfig(multiThread: boolean): Promise<{
   coreURL: string;
   wasmURL: string;
   workerURL?: string;
-} {
+}> {
   // Absolute: the thread workers import the core from a blob: URL.
   const absolute = (url: string) => new URL(url, self.location.href).href;
   if (!multiThread) return { coreURL: absolute(coreURL), wasmURL: absolute(wasmURL) };
   workerMtURL ??= URL.createObjectURL(new Blob([workerMtSource], { type: 'text/javascript' }));
-  return { coreURL: absolute(coreMtURL), wasmURL: absolute(wasmMtURL), workerURL: workerMtURL };
+  // The core's script with a pool of our size, fetched with the first multi-thread load.
+  coreMtURL ??= import('@ffmpeg/core-mt?raw').then(({ default: built }) =>
+    URL.createObjectURL(new Blob([coreMtSource(built)], { type: 'text/javascript' })),
+  );
+  coreMtURL.catch(() => (coreMtURL = undefined));
+  return { coreURL: await coreMtURL, wasmURL: absolute(wasmMtURL), workerURL: workerMtURL };
 }
 
 /** One loaded FFmpeg and what this runner knows of it. */
@@ -230,7 +236,7 @@ export class FfmpegRunner {
       if (stats) this.statistics?.(stats);
     });
     instance.ready = (async () => {
-      await ffmpeg.load(loadConfig(multiThread));
+      await ffmpeg.load(await loadConfig(multiThread));
       for (const dir of ['/run', inDir, fontMount, outDir]) await ffmpeg.createDir(dir);
     })();
     instance.ready.catch((e: unknown) => {

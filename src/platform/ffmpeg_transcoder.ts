@@ -97,9 +97,13 @@ export function transcodeProgress(
   return Number.isFinite(value) ? Math.trunc(value) : undefined;
 }
 
-// A download can finish before its settings file is written; wait a little for it.
-const configWaits = 10;
-const configWaitMs = 300;
+// A download can finish before its settings file is written (a short clip from a near
+// service does, and the file waits for the subtitle's request): look again soon, then less
+// often, for about 30 s in all.
+const configWaitsMs = [
+  ...Array.from({ length: 40 }, () => 25),
+  ...Array.from({ length: 58 }, () => 500),
+];
 
 export class FfmpegTranscoder {
   static _transcodePort: ReceivePort | undefined;
@@ -206,8 +210,8 @@ export class FfmpegTranscoder {
   private static async _subConfig(taskId: string): Promise<SubConfig | undefined> {
     for (let i = 0; ; i++) {
       const config = await DownloadFiles.getSubConfig(taskId);
-      if (config || i >= configWaits) return config;
-      await new Promise((r) => setTimeout(r, configWaitMs));
+      if (config || i >= configWaitsMs.length) return config;
+      await new Promise((r) => setTimeout(r, configWaitsMs[i]));
     }
   }
 

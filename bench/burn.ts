@@ -1,7 +1,10 @@
-// Burns one cut again and again in the app's transcoding worker (built app in Chromium, against
-// the local service) and the same clip with native ffmpeg and the same arguments, in one run.
-// Each visit reloads the app, so its first burn is cold (a freshly started worker) and the
-// following ones are warm. Prints the wasm/native ratio cold and warm (medians, with spread),
+// Burns one cut again and again in the app's transcoding worker (the release build in Chromium,
+// against the local service) and the same clip with native ffmpeg and the same arguments, in one
+// run. Each burn is timed as the user waits for it: from the tap on Start Task to Complete
+// (request, download and burn). Each visit reloads the app, so its first burn is cold (a
+// freshly started worker) and the following ones are warm. Prints the wasm/native ratio cold
+// and warm (medians, with spread), where the time went (tap to download started, downloaded,
+// burn started, complete),
 // which core ran each burn and how often the hang watchdog fell back to the single-thread core,
 // and the longest main-thread task seen during the burns.
 // Run: npx tsx bench/burn.ts [visits] [burns per visit]
@@ -45,15 +48,18 @@ function splitLine(line: string): string[] {
 }
 
 const run = promisify(execFile);
+type Step = 'Downloading' | 'Downloaded' | 'Transcoding' | 'Complete';
 const [startTime, endTime] = [30_000, 45_000];
 const visits = Number(process.argv[2] ?? 3);
 const burnsPerVisit = Number(process.argv[3] ?? 4);
 const nativeRunsPerVisit = 2;
-const goalRatio = 3;
+const goalRatio = { cold: 2.2, warm: 2.0 };
 const goalTaskMs = 50;
 
 const work = mkdtempSync(join(tmpdir(), 'verbilo-bench-'));
 const dist = join(work, 'dist');
+// The build users get: debug logging off.
+process.env.VITE_RELEASE = 'true';
 await buildApp(dist);
 // Which build of the core each fetched file belongs to, so the network tells which core ran.
 const mtWasmBytes = statSync('node_modules/@ffmpeg/core-mt/dist/esm/ffmpeg-core.wasm').size;
@@ -97,10 +103,21 @@ try {
       __states: { t: number; v: string }[];
       __tasks: { t: number; d: number }[];
       __frames: { t: number; d: number; scripts: string[] }[];
+      __tap: number;
     };
     w.__states = [];
     w.__tasks = [];
     w.__frames = [];
+    // The tap itself: the click of the bench waits for the dialog to finish opening first.
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        const button = (e.target as Element | null)?.closest?.('ion-button, button');
+        if (button?.closest('[data-dialog="burn"]') && /Start Task/.test(button.textContent ?? ''))
+          w.__tap = performance.now();
+      },
+      true,
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__tasks.push({ t: e.startTime, d: e.duration });
     }).observe({ type: 'longtask' });
@@ -186,9 +203,10 @@ try {
   const openCutList = () =>
     openAppCutList(page, stack.url, { cutTask: 'Cut Task', login: 'login' }, 120_000);
 
-  /** One burn from "Start Task" to its outcome; the time is first Transcoding to the outcome. */
+  /** One burn from the tap on "Start Task" to its outcome, with the times of the steps between. */
   async function burn(): Promise<{
     ms: number;
+    steps: Record<Step, number>;
     outcome: string;
     longest: number;
     frame: { d: number; scripts: string[] } | undefined;
@@ -214,13 +232,21 @@ try {
         __states: { t: number; v: string }[];
         __tasks: { t: number; d: number }[];
         __frames: { t: number; d: number; scripts: string[] }[];
+        __tap: number;
       };
-      const first = w.__states.find((s) => s.v === 'Transcoding');
+      // Times run from the tap; long tasks are looked at from the dialog's opening on.
+      const tap = w.__tap >= from ? w.__tap : NaN;
       const end = w.__states.find((s) => s.v === 'Complete' || s.v === 'Fail')!;
       const during = w.__tasks.filter((t) => t.t + t.d >= from && t.t <= end.t);
       const frames = w.__frames.filter((f) => f.t + f.d >= from && f.t <= end.t);
       return {
-        ms: first ? end.t - first.t : NaN,
+        ms: end.t - tap,
+        steps: {
+          Downloading: (w.__states.find((s) => s.v === 'Downloading')?.t ?? NaN) - tap,
+          Downloaded: (w.__states.find((s) => s.v === 'Downloaded')?.t ?? NaN) - tap,
+          Transcoding: (w.__states.find((s) => s.v === 'Transcoding')?.t ?? NaN) - tap,
+          Complete: end.t - tap,
+        },
         outcome: end.v,
         longest: Math.max(0, ...during.map((t) => t.d)),
         frame: frames.sort((a, b) => b.d - a.d)[0],
@@ -230,9 +256,11 @@ try {
 
   const cold: number[] = [];
   const warm: number[] = [];
+  const stepTimes = { cold: [] as Record<Step, number>[], warm: [] as Record<Step, number>[] };
   const outcomes: string[] = [];
   let longest = 0;
   let longestFrame: { d: number; scripts: string[] } | undefined;
+  // The app's own arguments (transcodeArguments); a debug build logs them and replaces these.
   let command =
     '-y -i "R" -ss 10.0 -c:v libx264 -pix_fmt yuv420p -c:a aac -ac 2 -ar 44100 ' +
     '-max_muxing_queue_size 1024 -vf subtitles="A":fontsdir="F" "T"';
@@ -248,6 +276,7 @@ try {
       longest = Math.max(longest, result.longest);
       if (result.frame && result.frame.d > (longestFrame?.d ?? 0)) longestFrame = result.frame;
       (b === 0 ? cold : warm).push(result.ms);
+      stepTimes[b === 0 ? 'cold' : 'warm'].push(result.steps);
       console.log(
         `visit ${v + 1} burn ${b + 1} (${b === 0 ? 'cold' : 'warm'}): ${result.ms.toFixed(0)} ms, ${result.outcome}`,
       );
@@ -279,9 +308,17 @@ try {
   ] as const) {
     if (!values.length) continue;
     const ratio = median(values) / nativeMedian;
+    const goal = goalRatio[name];
     console.log(
-      `wasm ${name}: ${msSummary(values)}; ratio wasm/native ${ratio.toFixed(2)}x, goal <= ${goalRatio}x (${(ratio / goalRatio).toFixed(2)} of it)` +
+      `wasm ${name}, tap to Complete: ${msSummary(values)}; ratio wasm/native ${ratio.toFixed(2)}x, goal <= ${goal}x (${(ratio / goal).toFixed(2)} of it)` +
         `; ratio range ${(min(values) / nativeMedian).toFixed(2)}..${(max(values) / nativeMedian).toFixed(2)}x`,
+    );
+    const steps = stepTimes[name];
+    console.log(
+      `  ${name} steps from the tap (medians): ` +
+        (['Downloading', 'Downloaded', 'Transcoding', 'Complete'] as const)
+          .map((k) => `${k} ${median(steps.map((x) => x[k])).toFixed(0)} ms`)
+          .join(', '),
     );
   }
   console.log(

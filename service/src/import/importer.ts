@@ -224,8 +224,15 @@ export class Importer {
       result.outcome = 'unchanged';
       return result;
     }
-    const needMedia = !existing || filmMissing || existing.video_stamp !== stamps.video;
     const name = mediaName(film.video.path, stamps.video);
+    // Another catalogue on the same MEDIA_DIR (another instance's data folder) may have made
+    // this film already: its files are whole (written aside, then renamed) and are kept.
+    const madeElsewhere =
+      existing === null &&
+      existsSync(join(this.dirs.films, `${name}.mp4`)) &&
+      existsSync(join(this.dirs.covers, `${name}.jpg`));
+    const newFilm = !existing || filmMissing || existing.video_stamp !== stamps.video;
+    const needMedia = newFilm && !madeElsewhere;
     const made: string[] = [];
     try {
       this.report.filmProgress(film, 'probe', 0);
@@ -238,8 +245,8 @@ export class Importer {
             : `FFmpeg cannot read this video (${probed.error.split('\n').pop()}); check that the file is a whole film`,
         );
       const plan = planMedia(probe);
-      const filmFile = needMedia ? `${name}.mp4` : existing!.file;
-      const cover = needMedia ? `${name}.jpg` : existing!.cover;
+      const filmFile = newFilm ? `${name}.mp4` : existing!.file;
+      const cover = newFilm ? `${name}.jpg` : existing!.cover;
       const target = join(this.dirs.films, filmFile);
       if (needMedia) made.push(target);
       const coverPath = join(this.dirs.covers, `${name}.jpg`);

@@ -1,7 +1,8 @@
 // The import against a running service: an operator's folder of films with embedded and sidecar
 // subtitles in several encodings becomes searchable lines in every language, a second run leaves
 // it alone, a changed subtitle file replaces its film's lines, and a removal takes a film out.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,6 +245,44 @@ describe('running the import again', () => {
     expect(items.list.map((i) => (i.subtitle ? plain(i.subtitle.content) : null)).sort()).toEqual(
       ['Where did you hide the marmalade?', null].sort(),
     );
+  });
+});
+
+describe('a second catalogue on the same media folder', () => {
+  it("takes the films another instance's import made instead of making them again", async () => {
+    const other = mkdtempSync(join(tmpdir(), 'verbilo-other-catalogue-'));
+    try {
+      const media = join(svc.dataDir, 'media');
+      const films = () =>
+        svc.db
+          .prepare('SELECT file, cover FROM videos WHERE file LIKE ? ORDER BY file')
+          .all('imp-%');
+      const before = (films() as Array<{ file: string }>).map((f) => [
+        f.file,
+        statSync(join(media, 'films', f.file)).mtimeMs,
+      ]);
+      const summary = await importQuietly({ dataDir: other, mediaDir: media, paths: [library] });
+      const outcomes = summary.results.filter((r) => r.outcome === 'added').length;
+      expect(outcomes).toBe(before.length);
+      // The same files, untouched, named by both catalogues.
+      expect(
+        (films() as Array<{ file: string }>).map((f) => [
+          f.file,
+          statSync(join(media, 'films', f.file)).mtimeMs,
+        ]),
+      ).toEqual(before);
+      const db = new Database(join(other, 'verbilo.sqlite'), { readonly: true });
+      try {
+        expect(
+          db.prepare('SELECT file, cover FROM videos WHERE file LIKE ? ORDER BY file').all('imp-%'),
+        ).toEqual(films());
+      } finally {
+        db.close();
+      }
+      expect(readdirSync(other)).not.toContain('media');
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 

@@ -31,6 +31,32 @@ export class SearchRefused extends ApiError {
   }
 }
 
+/** How the client takes a search answer: compressed by its thread, or as JSON text. */
+export type AnswerEncoding = 'br' | 'gzip' | null;
+
+/** A search thread's answer: the page as JSON text, or the whole envelope compressed. */
+export type SearchOutput = { json: string } | { bytes: Uint8Array; encoding: 'br' | 'gzip' };
+
+/**
+ * The encoding of an answer for an Accept-Encoding header: brotli, then gzip (also as "x-gzip"
+ * or "*"), each unless refused with q=0, the higher quality first; null when neither is taken.
+ */
+export function answerEncoding(accept: string | undefined): AnswerEncoding {
+  if (!accept) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const qp = params.map((x) => x.trim()).find((x) => x.startsWith('q='));
+    const value = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gzip = of('gzip');
+  if (br <= 0 && gzip <= 0) return null;
+  return br >= gzip ? 'br' : 'gzip';
+}
+
 export const BUSY_MSG = MSG.searchBusy.en;
 export const SLOW_MSG = MSG.searchSlow.en;
 
@@ -39,7 +65,8 @@ interface Job {
   params: SearchParams;
   origin: string;
   heavy: boolean;
-  resolve: (json: string) => void;
+  encoding: AnswerEncoding;
+  resolve: (out: SearchOutput) => void;
   reject: (e: Error) => void;
   timer: NodeJS.Timeout;
   thread: Thread | null;
@@ -63,17 +90,26 @@ export class SearchPool {
 
   constructor(private readonly o: SearchPoolOptions) {}
 
-  /** The page of results as JSON text. Fails with SearchRefused when busy or over budget. */
-  run(params: SearchParams, origin: string, heavy: boolean): Promise<string> {
+  /**
+   * The page of results as JSON text, or with an `encoding` the whole answer compressed by the
+   * thread (when large enough to gain by it). Fails with SearchRefused when busy or over budget.
+   */
+  run(
+    params: SearchParams,
+    origin: string,
+    heavy: boolean,
+    encoding: AnswerEncoding = null,
+  ): Promise<SearchOutput> {
     if (this.closed) return Promise.reject(new Error('The search threads are stopped.'));
     if (this.queue.length >= this.o.queueLimit)
       return Promise.reject(new SearchRefused('busy', MSG.searchBusy));
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<SearchOutput>((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
         params,
         origin,
         heavy,
+        encoding,
         resolve,
         reject,
         thread: null,
@@ -110,7 +146,12 @@ export class SearchPool {
       const [job] = this.queue.splice(i, 1);
       job.thread = thread;
       thread.job = job;
-      const message: SearchJob = { id: job.id, params: job.params, origin: job.origin };
+      const message: SearchJob = {
+        id: job.id,
+        params: job.params,
+        origin: job.origin,
+        encoding: job.encoding,
+      };
       thread.worker.postMessage(message);
     }
   }
@@ -129,7 +170,8 @@ export class SearchPool {
       if (!job || job.id !== m.id) return;
       thread.job = null;
       clearTimeout(job.timer);
-      if ('json' in m) job.resolve(m.json);
+      if ('json' in m) job.resolve({ json: m.json });
+      else if ('bytes' in m) job.resolve({ bytes: m.bytes, encoding: m.encoding });
       else job.reject(new Error(m.error));
       this.dispatch();
     });

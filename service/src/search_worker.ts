@@ -3,19 +3,37 @@
 // What a search learns of the index goes with its answer, and the pool hands it to the other
 // threads, so each query is counted once for all of them.
 import { parentPort, workerData } from 'node:worker_threads';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { okJson } from './errors.js';
+import { COMPRESS_MIN_BYTES } from './plugins/compression.js';
 import { Records } from './records.js';
 import { search, type SearchParams } from './search.js';
 import { memoOf, type Learnt } from './search_memo.js';
+import type { AnswerEncoding } from './search_pool.js';
 
 export interface SearchJob {
   id: number;
   params: SearchParams;
   origin: string;
+  encoding?: AnswerEncoding;
 }
 
 export type SearchAnswer =
-  { id: number; json: string; learnt: Learnt | null } | { id: number; error: string };
+  | { id: number; json: string; learnt: Learnt | null }
+  | { id: number; bytes: Uint8Array; encoding: 'br' | 'gzip'; learnt: Learnt | null }
+  | { id: number; error: string };
+
+// The settings the service's own compression of JSON answers uses, so an answer is the same
+// whichever side compresses it; here it costs a search thread, not the thread answering
+// requests.
+const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+function compressed(json: string, encoding: 'br' | 'gzip'): Uint8Array | null {
+  const envelope = Buffer.from(okJson(json));
+  if (envelope.length < COMPRESS_MIN_BYTES) return null;
+  return encoding === 'br' ? brotliCompressSync(envelope, BROTLI) : gzipSync(envelope);
+}
 
 /** What another thread learnt, sent between searches. */
 export interface SearchLearnt {
@@ -40,7 +58,12 @@ parentPort!.on('message', (job: SearchJob | SearchLearnt) => {
   let answer: SearchAnswer;
   try {
     const json = JSON.stringify(search(db, records, job.params));
-    answer = { id: job.id, json, learnt: memo.takeLearnt() };
+    const learnt = memo.takeLearnt();
+    const bytes = job.encoding ? compressed(json, job.encoding) : null;
+    answer =
+      bytes && job.encoding
+        ? { id: job.id, bytes, encoding: job.encoding, learnt }
+        : { id: job.id, json, learnt };
   } catch (e) {
     memo.takeLearnt();
     answer = { id: job.id, error: e instanceof Error ? e.message : String(e) };

@@ -97,7 +97,9 @@ describe('the search threads', () => {
       ...o,
     }));
   const search = (keyword: string, heavy = false) =>
-    pool.run({ subtitleKeyword: keyword }, 'http://x', heavy);
+    pool
+      .run({ subtitleKeyword: keyword }, 'http://x', heavy)
+      .then((o) => ('json' in o ? o.json : o));
   const refusal = (p: Promise<unknown>) =>
     p.then(
       () => null,

@@ -11,6 +11,7 @@ import {
   search,
   videoNameSuggestions,
 } from '../search.js';
+import { answerEncoding } from '../search_pool.js';
 import { pageNo } from './shared.js';
 
 const searchQuery = Type.Object({
@@ -33,15 +34,22 @@ export function searchRoutes(api: FastifyInstance, ctx: Context): void {
     const q = req.query;
     const problem = keywordProblem(q.subtitleKeyword ?? '', ctx.settings.searchMaxTerms);
     if (problem) throw new ApiError(CODE.badRequest, problem);
-    // A search thread writes the page as JSON already; a refusal is a SearchRefused.
-    const json = ctx.searches
+    // A search thread writes the page as JSON already, and compresses the answer as the client
+    // takes it; a refusal is a SearchRefused.
+    const out = ctx.searches
       ? await ctx.searches.run(
           q,
           ctx.origin(),
           isHeavySearch(q, (k, limit) => filmsNamed(ctx.db, k, limit)),
+          answerEncoding(req.headers['accept-encoding']),
         )
-      : JSON.stringify(search(ctx.db, ctx.records, q));
-    return reply.type('application/json; charset=utf-8').send(okJson(json));
+      : { json: JSON.stringify(search(ctx.db, ctx.records, q)) };
+    reply.type('application/json; charset=utf-8');
+    if ('json' in out) return reply.send(okJson(out.json));
+    return reply
+      .header('content-encoding', out.encoding)
+      .header('vary', 'accept-encoding')
+      .send(Buffer.from(out.bytes.buffer, out.bytes.byteOffset, out.bytes.byteLength));
   });
 
   typed.get('/suggestions/video-name', { schema: { querystring: suggestionQuery } }, async (req) =>

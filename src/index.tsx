@@ -1,6 +1,8 @@
 import { main } from './main';
 
-void main();
+// In a task of its own: the entry's evaluation is one long task already, and start-up would
+// add its first steps to it.
+setTimeout(() => void main(), 0);
 
 // The service worker only serves built apps: in development it would cache stale modules.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -137,7 +137,12 @@ describe('cut list dialogs', () => {
     // The burn options, then the colour picker over them; each close gives the focus back.
     await download.click();
     await vi.waitFor(() => expect(shown('burn')).toBe(true));
-    const colour = document.querySelector<HTMLElement>('[data-pick="FontColor"]')!;
+    // The dialog draws its colour buttons a moment after it opens.
+    const colour = await vi.waitFor(() => {
+      const button = document.querySelector<HTMLElement>('[data-pick="FontColor"]');
+      expect(button).not.toBeNull();
+      return button!;
+    });
     await userEvent.click(colour);
     await vi.waitFor(() => expect(shown('picker')).toBe(true));
     await userEvent.click(document.querySelector<HTMLElement>('[data-color="#ffeb3b"]')!);

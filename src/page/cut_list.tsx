@@ -36,6 +36,7 @@ import { Common } from '../util/common';
 import { Formatter } from '../util/fomatter';
 import { AppToast } from '../util/toast';
 import { XLog } from '../util/log';
+import { Later } from '../widget/later';
 import { PageShell } from '../widget/page_shell';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { warmBurnPreview } from '../widget/burn_preview/burn_preview';
@@ -238,66 +239,74 @@ export function CutListPage() {
 
   return (
     <PageShell title={s.cutTask}>
-      <LoadMoreListWidget<CutVideo>
-        controller={listController}
-        pageLoader={_getData}
-        itemBuilder={_buildItemWidget}
-        onBuildHeader={_buildHeaderWidget}
-        itemKey={(cut, i) => cut.id ?? `i${i}`}
-      />
-      <IonModal
-        className="cut-dialog"
-        aria-label={
-          dialog?.kind === 'burn'
-            ? s.chooseDownload
-            : dialog?.kind === 'subtitle'
-              ? s.checkSubtitle
-              : s.downloadPath
-        }
-        isOpen={dialog !== undefined}
-        onDidDismiss={closeDialog}
-      >
-        {dialog?.kind === 'burn' && (
-          <BurnDialog
-            cut={dialog.cut}
-            style={burnStyle}
-            onChange={(change) => setBurnStyle((style) => ({ ...style, ...change }))}
-            onPickColor={_onPickColorClick}
-            onStart={() => {
-              closeDialog();
-              void _onStartClick(dialog.cut, burnStyle);
-            }}
-          />
-        )}
-        {dialog?.kind === 'subtitle' && <SubtitleDialog text={dialog.text} onClose={closeDialog} />}
-        {dialog?.kind === 'path' && (
-          <PathDialog
-            path={shownDownloadPath}
-            filesSize={shownFilesSize}
-            onClean={() => void _onCleanDownloadFilesClick()}
-          />
-        )}
-      </IonModal>
-      <IonModal
-        className="cut-dialog cut-picker"
-        aria-label={s.pickColor}
-        isOpen={picking !== undefined}
-        onDidDismiss={() => setPicking(undefined)}
-      >
-        {picking !== undefined && (
-          <ColorPicker
-            current={pickedColor(burnStyle, picking)}
-            onPick={(color) => {
-              setBurnStyle((style) =>
-                picking === _PickColor.FontColor
-                  ? { ...style, chosenFontColor: color }
-                  : { ...style, chosenOutlineColor: color },
-              );
-              setPicking(undefined);
-            }}
-          />
-        )}
-      </IonModal>
+      {/* After the title bar, in a task of its own: the slide waits for both. */}
+      <Later>
+        <LoadMoreListWidget<CutVideo>
+          controller={listController}
+          pageLoader={_getData}
+          itemBuilder={_buildItemWidget}
+          onBuildHeader={_buildHeaderWidget}
+          itemKey={(cut, i) => cut.id ?? `i${i}`}
+        />
+        {/* The dialogs, closed, in a task after the list's. */}
+        <Later>
+          <IonModal
+            className="cut-dialog"
+            aria-label={
+              dialog?.kind === 'burn'
+                ? s.chooseDownload
+                : dialog?.kind === 'subtitle'
+                  ? s.checkSubtitle
+                  : s.downloadPath
+            }
+            isOpen={dialog !== undefined}
+            onDidDismiss={closeDialog}
+          >
+            {dialog?.kind === 'burn' && (
+              <BurnDialog
+                cut={dialog.cut}
+                style={burnStyle}
+                onChange={(change) => setBurnStyle((style) => ({ ...style, ...change }))}
+                onPickColor={_onPickColorClick}
+                onStart={() => {
+                  closeDialog();
+                  void _onStartClick(dialog.cut, burnStyle);
+                }}
+              />
+            )}
+            {dialog?.kind === 'subtitle' && (
+              <SubtitleDialog text={dialog.text} onClose={closeDialog} />
+            )}
+            {dialog?.kind === 'path' && (
+              <PathDialog
+                path={shownDownloadPath}
+                filesSize={shownFilesSize}
+                onClean={() => void _onCleanDownloadFilesClick()}
+              />
+            )}
+          </IonModal>
+          <IonModal
+            className="cut-dialog cut-picker"
+            aria-label={s.pickColor}
+            isOpen={picking !== undefined}
+            onDidDismiss={() => setPicking(undefined)}
+          >
+            {picking !== undefined && (
+              <ColorPicker
+                current={pickedColor(burnStyle, picking)}
+                onPick={(color) => {
+                  setBurnStyle((style) =>
+                    picking === _PickColor.FontColor
+                      ? { ...style, chosenFontColor: color }
+                      : { ...style, chosenOutlineColor: color },
+                  );
+                  setPicking(undefined);
+                }}
+              />
+            )}
+          </IonModal>
+        </Later>
+      </Later>
     </PageShell>
   );
 }

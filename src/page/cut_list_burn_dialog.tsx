@@ -7,6 +7,7 @@ import { BurnSubFontSizeOption, BurnSubLangOption, Dictionary } from '../context
 import type { CutVideo } from '../model/cut_video';
 import { OptionSelect, type SelectOption } from '../widget/option_select';
 import { BurnPreview } from '../widget/burn_preview/burn_preview';
+import { Later } from '../widget/later';
 import { _PickColor, cssColor, textOn } from './cut_list_colors';
 
 /** The burn choices; they belong to the page and keep their values while it is open. */
@@ -95,39 +96,48 @@ export function BurnDialog({
           {s.withSubtitle}
         </IonToggle>
       </IonItem>
+      {/* The style's controls and preview come after the dialog's first draw, in a task of
+          their own. */}
       {style.burnSubtitleOn && (
-        <div data-section="style">
-          <h3>{s.subtitleStyle}</h3>
-          <BurnPreview
-            cut={cut}
-            style={{
-              lang: style.chosenLangOption,
-              fontSize: style.chosenFontSizeOption,
-              fontColor: style.chosenFontColor,
-              outlineColor: style.chosenOutlineColor,
-            }}
-          />
-          <BurnOption
-            label={s.subtitleLang}
-            value={style.chosenLangOption}
-            options={Dictionary.burnSubLangMap()}
-            onChange={(value) => onChange({ chosenLangOption: value })}
-          />
-          <BurnOption
-            label={s.fontSize}
-            value={style.chosenFontSizeOption}
-            options={Dictionary.burnFontSizeMap()}
-            onChange={(value) => onChange({ chosenFontSizeOption: value })}
-          />
-          <IonItem lines="none">
-            <IonLabel>{s.fontColor}</IonLabel>
-            <div slot="end">{colorButton(_PickColor.FontColor)}</div>
-          </IonItem>
-          <IonItem lines="none">
-            <IonLabel>{s.fontBorderColor}</IonLabel>
-            <div slot="end">{colorButton(_PickColor.FontBorderColor)}</div>
-          </IonItem>
-        </div>
+        <Later>
+          <div data-section="style">
+            <h3>{s.subtitleStyle}</h3>
+            <BurnPreview
+              cut={cut}
+              style={{
+                lang: style.chosenLangOption,
+                fontSize: style.chosenFontSizeOption,
+                fontColor: style.chosenFontColor,
+                outlineColor: style.chosenOutlineColor,
+              }}
+            />
+            {/* The preview first, then the drop-downs, then the colours: a task each. */}
+            <Later>
+              <BurnOption
+                label={s.subtitleLang}
+                value={style.chosenLangOption}
+                options={Dictionary.burnSubLangMap()}
+                onChange={(value) => onChange({ chosenLangOption: value })}
+              />
+              <BurnOption
+                label={s.fontSize}
+                value={style.chosenFontSizeOption}
+                options={Dictionary.burnFontSizeMap()}
+                onChange={(value) => onChange({ chosenFontSizeOption: value })}
+              />
+              <Later>
+                <IonItem lines="none">
+                  <IonLabel>{s.fontColor}</IonLabel>
+                  <div slot="end">{colorButton(_PickColor.FontColor)}</div>
+                </IonItem>
+                <IonItem lines="none">
+                  <IonLabel>{s.fontBorderColor}</IonLabel>
+                  <div slot="end">{colorButton(_PickColor.FontBorderColor)}</div>
+                </IonItem>
+              </Later>
+            </Later>
+          </div>
+        </Later>
       )}
       <IonButton expand="block" color="primary" onClick={onStart}>
         {s.startTask}

@@ -5,6 +5,7 @@ import { lockClosedOutline, mailOutline, person } from 'ionicons/icons';
 import { IonInput } from '../widget/ionic/input';
 import { useS } from '../generated/l10n';
 import { usePageView } from '../context/baidu_sdk';
+import { Later } from '../widget/later';
 import { PageShell } from '../widget/page_shell';
 import { Prefs } from '../context/prefs';
 import { UserNotifier } from '../context/state/user_notifier';
@@ -28,10 +29,13 @@ export function LoginPage() {
 
   return (
     <PageShell title={s.appName}>
-      <IonContent className="ion-padding">
-        {/* A new catalogue rebuilds the form, which drops what was typed. */}
-        <LoginForm key={s.localeName} />
-      </IonContent>
+      {/* After the title bar, in a task of its own: the slide waits for both. */}
+      <Later>
+        <IonContent className="ion-padding">
+          {/* A new catalogue rebuilds the form, which drops what was typed. */}
+          <LoginForm key={s.localeName} />
+        </IonContent>
+      </Later>
     </PageShell>
   );
 }
@@ -95,35 +99,40 @@ function LoginForm() {
       >
         <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
       </IonInput>
-      <IonInput
-        ref={passwordInput}
-        type="password"
-        autocomplete="current-password"
-        label={s.password}
-        labelPlacement="floating"
-        placeholder={s.passwordHint}
-        value={password}
-        className={missing.password ? 'ion-touched ion-invalid' : undefined}
-        errorText={s.passwordMissing}
-        onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') void _onLogin();
-        }}
-      >
-        <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-      </IonInput>
-      <IonButton expand="block" className="ion-margin-top" onClick={() => void _onLogin()}>
-        <IonIcon slot="start" icon={person} aria-hidden="true" />
-        {s.login}
-      </IonButton>
-      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-        <IonButton fill="clear" color="primary" onClick={() => openWeb('/register')}>
-          {s.createAccount}
-        </IonButton>
-        <IonButton fill="clear" color="primary" onClick={() => openWeb('/forget-password')}>
-          {s.forgetPassword}
-        </IonButton>
-      </div>
+      {/* Each part of the form in a task of its own, the account first: it takes the focus. */}
+      <Later>
+        <IonInput
+          ref={passwordInput}
+          type="password"
+          autocomplete="current-password"
+          label={s.password}
+          labelPlacement="floating"
+          placeholder={s.passwordHint}
+          value={password}
+          className={missing.password ? 'ion-touched ion-invalid' : undefined}
+          errorText={s.passwordMissing}
+          onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void _onLogin();
+          }}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </IonInput>
+        <Later>
+          <IonButton expand="block" className="ion-margin-top" onClick={() => void _onLogin()}>
+            <IonIcon slot="start" icon={person} aria-hidden="true" />
+            {s.login}
+          </IonButton>
+          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+            <IonButton fill="clear" color="primary" onClick={() => openWeb('/register')}>
+              {s.createAccount}
+            </IonButton>
+            <IonButton fill="clear" color="primary" onClick={() => openWeb('/forget-password')}>
+              {s.forgetPassword}
+            </IonButton>
+          </div>
+        </Later>
+      </Later>
     </form>
   );
 }

@@ -14,6 +14,7 @@ import { SearchApi } from '../api/search_api';
 import { PageResult } from '../model/page_result';
 import type { Sub } from '../model/sub';
 import { XLog } from '../util/log';
+import { Later } from '../widget/later';
 import { LoadMoreListController, LoadMoreListWidget } from '../widget/more_list_view';
 import { SubItemView, SubViewStore, SubViewStoreContext } from '../widget/sub_item_view';
 import { RouteName, useIsFrontScreen } from '../context/routes';
@@ -144,20 +145,24 @@ export function SearchPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref={RouteName.main} />
           </IonButtons>
-          <IonSearchbar
-            ref={searchbar}
-            className="verbilo-searchbar"
-            placeholder={s.searchHint}
-            value={query}
-            enterkeyhint="search"
-            inputmode="search"
-            showClearButton={barOpen ? 'always' : 'never'}
-            onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
-            onIonFocus={() => setBarOpen(true)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') _onSearchSubmit(query);
-            }}
-          />
+          {/* Drawn after the title bar, in a task of its own; the list with it, so the bar
+              never sends a search before the list is there to show it. */}
+          <Later>
+            <IonSearchbar
+              ref={searchbar}
+              className="verbilo-searchbar"
+              placeholder={s.searchHint}
+              value={query}
+              enterkeyhint="search"
+              inputmode="search"
+              showClearButton={barOpen ? 'always' : 'never'}
+              onIonInput={(e) => setQuery(String(e.detail.value ?? ''))}
+              onIonFocus={() => setBarOpen(true)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') _onSearchSubmit(query);
+              }}
+            />
+          </Later>
           <IonButtons slot="end">
             <IonButton
               aria-label={s.searchFilters}
@@ -184,17 +189,21 @@ export function SearchPage() {
           />
         )}
       </IonHeader>
-      <SubViewStoreContext.Provider value={cardViews}>
-        <LoadMoreListWidget<Sub>
-          autoLoad={false}
-          controller={controller}
-          pageLoader={_getData}
-          itemBuilder={(sub) => <SubItemView sub={sub} />}
-          itemKey={(sub, i) => sub.id ?? `i${i}`}
-          onBuildHeader={_buildHeaderWidget}
-        />
-      </SubViewStoreContext.Provider>
-      <SearchHelpDialog isOpen={helpOpen} onClose={() => setHelpOpen(false)} />
+      <Later>
+        <SubViewStoreContext.Provider value={cardViews}>
+          <LoadMoreListWidget<Sub>
+            autoLoad={false}
+            controller={controller}
+            pageLoader={_getData}
+            itemBuilder={(sub) => <SubItemView sub={sub} />}
+            itemKey={(sub, i) => sub.id ?? `i${i}`}
+            onBuildHeader={_buildHeaderWidget}
+          />
+        </SubViewStoreContext.Provider>
+        <Later>
+          <SearchHelpDialog isOpen={helpOpen} onClose={() => setHelpOpen(false)} />
+        </Later>
+      </Later>
     </IonPage>
   );
 }

@@ -19,6 +19,7 @@ import { useIsFrontScreen } from '../context/routes';
 import { XLog } from '../util/log';
 import { deferred } from '../util/deferred';
 import { Footer, type ListContext } from './more_list/more_list_footer';
+import { Later } from './later';
 import type VirtualRowsComponent from './more_list/more_list_virtual';
 import './more_list/more_list_view.css';
 
@@ -317,16 +318,19 @@ export function LoadMoreListWidget<T>({
 
   return (
     <IonContent ref={contentRef} className={className}>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          state._onRefresh();
-          // Done at once: the indicator goes as soon as the request starts.
-          void e.detail.complete();
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      {/* Pull-to-refresh is set up after the list's first draw, in a task of its own. */}
+      <Later>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            state._onRefresh();
+            // Done at once: the indicator goes as soon as the request starts.
+            void e.detail.complete();
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+      </Later>
       {/* Above the virtual list rather than in it: drawn with the first render, before the
           content's scroll element (which the list needs) is known. */}
       <div className="verbilo-list-header">{onBuildHeader?.()}</div>

@@ -28,13 +28,17 @@ import {
   type RouteStack,
 } from '../context/routes';
 import { XLog } from '../util/log';
+import { DrawnGate, DrawnGateContext } from './later';
 
 type LifeCycle = InstanceType<typeof DefaultIonLifeCycleContext>;
 
 interface Slot {
   wrapper: HTMLDivElement;
   life: LifeCycle;
-  /** Settles once the screen's own effects (its lifecycle hooks among them) have run. */
+  /**
+   * Settles once the screen's own effects (its lifecycle hooks among them) have run, and those
+   * of its stages drawn later.
+   */
   effectsRan: Promise<void>;
 }
 
@@ -104,23 +108,22 @@ function StackSlot({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const [life] = useState(() => new DefaultIonLifeCycleContext());
-  const [effects] = useState(() => {
-    let resolve = () => {};
-    const promise = new Promise<void>((r) => (resolve = r));
-    return { promise, resolve };
-  });
+  const [gate] = useState(() => new DrawnGate());
   useLayoutEffect(() => {
-    slots.set(id, { wrapper: ref.current!, life, effectsRan: effects.promise });
+    slots.set(id, { wrapper: ref.current!, life, effectsRan: gate.drawn });
     return () => {
       slots.delete(id);
     };
-  }, [id, life, slots, effects]);
-  // A parent's effects run after its children's: by now the screen's have.
-  useEffect(() => effects.resolve(), [effects]);
+  }, [id, life, slots, gate]);
+  // A parent's effects run after its children's: by now the screen's have, and its stages
+  // still to come hold the gate.
+  useEffect(() => gate.open(), [gate]);
   return (
     <div ref={ref} className="verbilo-route-slot" style={{ display: 'contents' }}>
       <IonLifeCycleContext.Provider value={life}>
-        <RouteEntryContext.Provider value={entry}>{children}</RouteEntryContext.Provider>
+        <RouteEntryContext.Provider value={entry}>
+          <DrawnGateContext.Provider value={gate}>{children}</DrawnGateContext.Provider>
+        </RouteEntryContext.Provider>
       </IonLifeCycleContext.Provider>
     </div>
   );

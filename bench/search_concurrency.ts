@@ -37,7 +37,7 @@ const RUNS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 type Params = Record<string, string | number | boolean>;
-type Kind = 'plain' | 'film name' | 'four words' | '"&"';
+type Kind = 'plain' | 'film name' | 'four words' | '"&"' | 'dear';
 interface Case {
   kind: Kind;
   params: Params;
@@ -127,7 +127,7 @@ async function serve(catalogue: Catalogue): Promise<Served> {
 }
 
 interface Outcome {
-  kind: Kind | 'hostile';
+  kind: Kind;
   ms: number;
   code: number;
 }
@@ -155,7 +155,7 @@ async function load(base: string, cases: Case[], connections: number, until: num
   return out;
 }
 
-const hostileCases: Case[] = hostile.map((params) => ({ kind: 'plain', params }));
+const hostileCases: Case[] = hostile.map((params) => ({ kind: 'dear', params }));
 
 async function phase(base: string, cases: Case[], connections: number, withHostile: boolean) {
   const until = performance.now() + PHASE_MS;
@@ -163,7 +163,7 @@ async function phase(base: string, cases: Case[], connections: number, withHosti
     load(base, cases, connections, until),
     withHostile ? load(base, hostileCases, HOSTILE_CONNECTIONS, until) : Promise.resolve([]),
   ]);
-  return { out, dear: dear.map((o) => ({ ...o, kind: 'hostile' as const })) };
+  return { out, dear };
 }
 
 interface Figures {
@@ -269,10 +269,11 @@ async function main() {
       console.log(
         `\n${s.catalogue.name} (${s.catalogue.lines} lines, ${s.catalogue.shape} vocabulary)`,
       );
-      const firstOk = rep.first.filter((o) => o.code === 0);
-      const firstMs = firstOk.map((o) => o.ms);
+      // The dear ones are listed on their own: what they cost is not a user's wait.
+      const everydayFirst = rep.first.filter((o) => o.kind !== 'dear');
+      const firstMs = everydayFirst.filter((o) => o.code === 0).map((o) => o.ms);
       console.log(
-        `  first sight, one connection: ${firstOk.length} of ${rep.first.length} answered, p50 ${percentile(firstMs, 50).toFixed(1)} ms, p95 ${percentile(firstMs, 95).toFixed(1)} ms, max ${percentile(firstMs, 100).toFixed(1)} ms`,
+        `  first sight, one connection: ${firstMs.length} of ${everydayFirst.length} answered, p50 ${percentile(firstMs, 50).toFixed(1)} ms, p95 ${percentile(firstMs, 95).toFixed(1)} ms, max ${percentile(firstMs, 100).toFixed(1)} ms`,
       );
       for (const o of rep.first)
         if (o.ms > 100 || o.code !== 0)

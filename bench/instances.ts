@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { data, registerAndLogin } from '../service/test/helpers.js';
 import { createDatabase, startCluster } from '../service/test/pg_cluster.js';
 import { signedQuery } from '../service/src/signing.js';
@@ -16,6 +17,8 @@ import { median, percentile, spread } from './stats';
 const ROUNDS = Number(process.argv[2] ?? 3);
 const COUNTS = [1, 2, 4] as const;
 const CONNECTIONS = 48;
+/** Threads sending the requests. */
+const GENERATORS = 6;
 const USERS = 24;
 const PHASE_MS = 5_000;
 const WARM_MS = 1_000;
@@ -88,39 +91,106 @@ function request(base: string, s: Session, n: number, lines: number[]): Promise<
   }
 }
 
-/** Sends the mix from CONNECTIONS loops over `targets`, each loop turn about, for PHASE_MS. */
-async function phase(targets: Instance[], sessions: Session[], lines: number[]) {
-  const times: number[] = [];
-  const byKind: number[][] = [[], [], [], [], []];
+interface Load {
+  urls: string[];
+  sessions: Session[];
+  lines: number[];
+  connections: number;
+  /** The same start for every generator, on the clock of the process. */
+  startAt: number;
+}
+
+interface Sent {
+  times: number[];
+  byKind: number[][];
+  refusals: Array<[string, number]>;
+  failed: number;
+}
+
+/** One generator's share: `connections` loops over the urls, turn about, until the phase ends. */
+async function drive(load: Load): Promise<Sent> {
+  const sent: Sent = { times: [], byKind: [[], [], [], [], []], refusals: [], failed: 0 };
   const refusals = new Map<string, number>();
-  let failed = 0;
-  let n = 0;
-  const warmUntil = performance.now() + WARM_MS;
+  let n = Math.floor(Math.random() * 1000);
+  const warmUntil = load.startAt + WARM_MS;
   const until = warmUntil + PHASE_MS;
   await Promise.all(
-    Array.from({ length: CONNECTIONS }, async (_, c) => {
-      while (performance.now() < until) {
+    Array.from({ length: load.connections }, async (_, c) => {
+      while (Date.now() < until) {
         const i = n++;
         const t0 = performance.now();
-        const res = await request(targets[i % targets.length].url, sessions[c % USERS], i, lines);
+        const started = Date.now();
+        const res = await request(
+          load.urls[i % load.urls.length],
+          load.sessions[c % load.sessions.length],
+          i,
+          load.lines,
+        );
         const body = (await res.json()) as { code: number };
-        const t1 = performance.now();
-        if (t0 < warmUntil) continue;
+        const ms = performance.now() - t0;
+        if (started < warmUntil || Date.now() > until) continue;
         if (res.status !== 200 || body.code !== 0) {
-          failed++;
+          sent.failed++;
           const why = `${i % 5}:${res.status}/${body.code}`;
           refusals.set(why, (refusals.get(why) ?? 0) + 1);
         } else {
-          times.push(t1 - t0);
-          byKind[i % 5].push(t1 - t0);
+          sent.times.push(ms);
+          sent.byKind[i % 5].push(ms);
         }
       }
     }),
   );
+  sent.refusals = [...refusals];
+  return sent;
+}
+
+/**
+ * Sends the mix from CONNECTIONS loops spread over GENERATORS threads (one thread alone cannot
+ * send and read this much), for PHASE_MS after WARM_MS.
+ */
+async function phase(targets: Instance[], sessions: Session[], lines: number[]) {
+  const workers = Array.from({ length: GENERATORS }, (_, g) => {
+    const load: Omit<Load, 'startAt'> = {
+      urls: targets.map((t) => t.url),
+      sessions: sessions.filter((_, k) => k % GENERATORS === g),
+      lines,
+      connections: CONNECTIONS / GENERATORS,
+    };
+    // The thread runs this file as tsx runs it.
+    return new Worker(
+      `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+         .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`,
+      { eval: true, workerData: load },
+    );
+  });
+  const next = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
+    });
+  // Every thread has loaded before the clock starts, so all send for the whole phase.
+  await Promise.all(workers.map(next));
+  const startAt = Date.now() + 100;
+  const shares = (await Promise.all(
+    workers.map((w) => {
+      const done = next(w);
+      w.postMessage(startAt);
+      return done;
+    }),
+  )) as Sent[];
+  await Promise.all(workers.map((w) => w.terminate()));
+  const times = shares.flatMap((s) => s.times);
+  const failed = shares.reduce((t, s) => t + s.failed, 0);
   if (process.env.BENCH_DETAIL)
-    console.log(byKind.map((k, j) => `kind ${j}: ${k.length} p50 ${fmt(median(k))}`).join('; '), [
-      ...refusals,
-    ]);
+    console.log(
+      [0, 1, 2, 3, 4]
+        .map((j) => {
+          const k = shares.flatMap((s) => s.byKind[j]);
+          return `kind ${j}: ${k.length} p50 ${fmt(median(k))}`;
+        })
+        .join('; '),
+      shares.flatMap((s) => s.refusals),
+    );
   return { perSecond: times.length / (PHASE_MS / 1000), p99: percentile(times, 99), failed };
 }
 
@@ -200,4 +270,12 @@ async function main() {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else {
+  parentPort!.once('message', (startAt: number) => {
+    void drive({ ...(workerData as Omit<Load, 'startAt'>), startAt }).then((sent) =>
+      parentPort!.postMessage(sent),
+    );
+  });
+  parentPort!.postMessage('ready');
+}

@@ -12,6 +12,9 @@
 // entry (`npx tsx bench/entry_size.ts`, `service/test/ionic_react_pure.test.ts`) and set
 // `pinned` to what the new release gives.
 //
+// It also defers `ion-modal`'s element (see `lazyElements`): a wrapper later screens use stays
+// in the entry with `@ionic/react`, but its element need not, about 11 KB gzip.
+//
 // When it can go: once `@ionic/react` marks these calls and bases itself (the patch it would
 // take is in `ionic_react_pure.md`), this step finds nothing to change and the build says so;
 // then drop it from `vite.config.ts`. `src/widget/ionic/ripple.ts` stays either way: with the
@@ -22,7 +25,18 @@ import MagicString from 'magic-string';
 import type { Plugin } from 'vite';
 
 /** The release this step was checked against and what it changes in it. */
-export const pinned = { version: '9.0.4', marks: 9, bases: 18 } as const;
+export const pinned = { version: '9.0.4', marks: 9, bases: 18, lazy: 1 } as const;
+
+// Elements whose wrapper later screens use but the first screen never shows. Their wrapper
+// is in the module, so in the entry; their element, the bulk of it, is defined from a chunk
+// of its own, fetched as the module loads (the wrapper asks for its element then), evaluated
+// in a task of its own, and in long before a first tap can open one.
+const lazyElements = ['ion-modal'];
+const elementImport = (tag: string) =>
+  new RegExp(
+    `import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';`,
+    'g',
+  );
 
 const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 // Any module of the package, to notice that its entry moved out of the pattern above.
@@ -55,15 +69,32 @@ export function rewriteIonicReact(code: string, version: string): Rewritten {
     s.overwrite(m.index, m.index + m[0].length, `extends ${m[1]}$base`);
     bases++;
   }
-  if (version !== pinned.version || marks !== pinned.marks || bases !== pinned.bases) {
+  let lazy = 0;
+  for (const tag of lazyElements) {
+    for (const m of code.matchAll(elementImport(tag))) {
+      s.overwrite(
+        m.index,
+        m.index + m[0].length,
+        `const ${m[1]} = () => void import('${m[2]}').then((m) => m.defineCustomElement());`,
+      );
+      lazy++;
+    }
+  }
+  if (
+    version !== pinned.version ||
+    marks !== pinned.marks ||
+    bases !== pinned.bases ||
+    lazy !== pinned.lazy
+  ) {
     const gone =
       marks === 0 && bases === 0
         ? ' It found nothing to change: if the release marks its wrappers itself, remove this step.'
         : '';
     throw new Error(
       `scripts/ionic_react_pure.ts expects @ionic/react ${pinned.version} with ` +
-        `${pinned.marks} unmarked component calls and ${pinned.bases} React class bases; ` +
-        `found @ionic/react ${version} with ${marks} and ${bases}.${gone} Check that a build ` +
+        `${pinned.marks} unmarked component calls and ${pinned.bases} React class bases ` +
+        `(and ${pinned.lazy} element import to defer); found @ionic/react ${version} with ` +
+        `${marks} and ${bases} (and ${lazy}).${gone} Check that a build ` +
         `still leaves the unused wrappers out of the entry, then update \`pinned\`.`,
     );
   }

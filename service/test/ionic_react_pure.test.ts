@@ -77,6 +77,8 @@ describe('the entry built with the step', () => {
     ['nav', '@ionic/core/components/ion-nav.js'],
     ['back button', '@ionic/core/components/ion-back-button.js'],
     ["icon package's own runtime", 'ionicons/components/ion-icon.js'],
+    // Used by later screens: its element comes in a chunk of its own as the entry loads.
+    ['modal element', '@ionic/core/components/ion-modal.js'],
   ])('leaves out the %s that only an unused wrapper names', (_what, module) => {
     expect(entry).not.toContain(module);
   });
@@ -128,6 +130,8 @@ describe('rewriteIonicReact', () => {
     expect(code).toContain('IonRouterOutlet = /*@__PURE__*/ createForwardRef(');
     expect(code).toContain('IonIconInner = /*@__PURE__*/ createReactComponent(');
     expect(code).not.toMatch(/extends React\.(Component|PureComponent)\b/);
+    expect(code).not.toContain("from '@ionic/core/components/ion-modal.js'");
+    expect(code).toContain("import('@ionic/core/components/ion-modal.js')");
   });
 
   it.each([

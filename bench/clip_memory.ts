@@ -85,6 +85,7 @@ try {
   const cdp = await stack.browser.newBrowserCDPSession();
   for (let n = 0; n < sessions; n++) {
     const { page, context } = await stack.phone({ locale: 'en-US' });
+    if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(`page: ${m.text()}`));
     let coreLoads = 0;
     context.on('response', (r) => {
       if (/ffmpeg-core[^/]*\.wasm$/.test(new URL(r.url()).pathname)) coreLoads++;
@@ -107,7 +108,11 @@ try {
       let largest = 0;
       const sample = async () => (largest = Math.max(largest, (await rendererMiB(cdp)).mib));
       // An earlier burn left the item Complete: its end counts once this one is under way.
+      const since = Date.now();
       while (!(await page.locator('.cut-item[data-local="Transcoding"]').count())) {
+        if (Date.now() - since > 120_000) {
+          throw new Error(`no burn started: ${await item(page).getAttribute('data-local')}`);
+        }
         await sample();
         await sleep(100);
       }

@@ -247,6 +247,11 @@ export function CutListPage() {
           itemBuilder={_buildItemWidget}
           onBuildHeader={_buildHeaderWidget}
           itemKey={(cut, i) => cut.id ?? `i${i}`}
+          // Pages of ten: plain rows, skipped by the browser off screen, cost less than
+          // setting up a virtual list; a few rows per commit keep each task short.
+          virtual={false}
+          itemHeightEstimate={150}
+          rowsPerCommit={2}
         />
         {/* The dialogs, closed, in a task after the list's. */}
         <Later>

@@ -3,6 +3,7 @@
 // owner refreshes it with, and the widget itself. The virtual rows and the footer are in
 // more_list/.
 import {
+  startTransition,
   useEffect,
   useEffectEvent,
   useRef,
@@ -219,6 +220,11 @@ export interface LoadMoreListWidgetProps<T> {
    * the virtual list and measuring its rows costs more there than the rows themselves.
    */
   virtual?: boolean;
+  /**
+   * Plain rows only: how many are drawn per commit, each commit a task of its own, so a page
+   * of rows with Ionic elements in them does not land in one long task. All at once unless given.
+   */
+  rowsPerCommit?: number;
 }
 
 async function scrollElementOf(content: RefObject<HTMLIonContentElement | null>) {
@@ -244,6 +250,7 @@ export function LoadMoreListWidget<T>({
   className,
   itemHeightEstimate,
   virtual = true,
+  rowsPerCommit,
 }: LoadMoreListWidgetProps<T>) {
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [Rows, setRows] = useState<VirtualRows | undefined>(() => virtualRows.current);
@@ -308,6 +315,15 @@ export function LoadMoreListWidget<T>({
 
   const [onFooterVisible] = useState(() => () => state.loadMore());
 
+  // Plain rows drawn so far; the rest follow a commit at a time.
+  const [drawn, setDrawn] = useState(rowsPerCommit ?? Infinity);
+  const total = data.items.length;
+  useEffect(() => {
+    if (drawn >= total) return;
+    startTransition(() => setDrawn((n) => n + (rowsPerCommit ?? Infinity)));
+  }, [drawn, total, rowsPerCommit]);
+  const plainRows = data.items.slice(0, drawn);
+
   const context: ListContext = {
     footer: footerKind(data.items.length, data.pageSize, data.hasMore),
     empty: data.items.length === 0,
@@ -350,7 +366,7 @@ export function LoadMoreListWidget<T>({
             />
           )
         : [
-            ...data.items.map((item, index) => (
+            ...plainRows.map((item, index) => (
               <div
                 key={keyOf(item, index)}
                 className="verbilo-list-row"
@@ -363,7 +379,8 @@ export function LoadMoreListWidget<T>({
                 {itemBuilder(item)}
               </div>
             )),
-            <Footer key="verbilo-list-footer" context={context} />,
+            // Once every row is drawn: a footer in view asks for the next page.
+            plainRows.length === total && <Footer key="verbilo-list-footer" context={context} />,
           ]}
     </IonContent>
   );

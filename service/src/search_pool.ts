@@ -76,6 +76,8 @@ interface Thread {
   worker: Worker;
   job: Job | null;
   gone: boolean;
+  /** The thread has opened its connection; until then it takes no search. */
+  ready: boolean;
 }
 
 const DEFAULT_ENTRY = new URL('./search_worker.mjs', import.meta.url);
@@ -139,10 +141,15 @@ export class SearchPool {
     while (!this.closed) {
       const i = this.queue.findIndex((j) => !j.heavy || this.heavyHeld() < this.o.heavyThreads);
       if (i < 0) return;
-      const thread =
-        this.threads.find((t) => !t.job) ??
-        (this.threads.length < this.o.threads ? this.spawn() : null);
-      if (!thread) return;
+      // A search waits for a thread that is ready rather than for one still starting (which
+      // under load can take longer than the budget): threads are started for the searches
+      // waiting, and take them once ready, unless a ready one is free first.
+      const thread = this.threads.find((t) => t.ready && !t.job);
+      if (!thread) {
+        const starting = this.threads.filter((t) => !t.ready).length;
+        if (starting < this.queue.length && this.threads.length < this.o.threads) this.spawn();
+        return;
+      }
       const [job] = this.queue.splice(i, 1);
       job.thread = thread;
       thread.job = job;
@@ -159,9 +166,13 @@ export class SearchPool {
   private spawn(): Thread {
     const worker = new Worker(this.o.entry ?? DEFAULT_ENTRY, { workerData: { file: this.o.file } });
     worker.unref();
-    const thread: Thread = { worker, job: null, gone: false };
+    const thread: Thread = { worker, job: null, gone: false, ready: false };
     worker.on('message', (m: SearchAnswer | { ready: true }) => {
-      if (!('id' in m)) return;
+      if (!('id' in m)) {
+        thread.ready = true;
+        this.dispatch();
+        return;
+      }
       if ('learnt' in m && m.learnt) {
         const news: SearchLearnt = { learnt: m.learnt };
         for (const other of this.threads) if (other !== thread) other.worker.postMessage(news);
@@ -212,6 +223,8 @@ export class SearchPool {
     });
     void thread.worker.terminate();
     job.reject(new SearchRefused('slow', MSG.searchSlow));
+    // Its successor starts now, so that it is ready by the time a search needs it.
+    if (!this.closed && this.threads.length < this.o.threads) this.spawn();
     this.dispatch();
   }
 

@@ -133,6 +133,8 @@ describe('the search threads', () => {
   it('refuses a search when its queue is full', async () => {
     make({ threads: 1, queueLimit: 1 });
     const running = refusal(search('hang'));
+    // Until its thread has started, the first search waits in the queue too.
+    await expect.poll(() => pool.load()).toMatchObject({ queued: 0, running: 1 });
     const waiting = refusal(search('waits'));
     await expect.poll(() => pool.load()).toMatchObject({ queued: 1, running: 1 });
     expect(await refusal(search('one too many'))).toEqual(['busy', BUSY_MSG]);

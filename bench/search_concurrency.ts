@@ -9,6 +9,8 @@
 //   - 16 connections sending the full mix (plain, film-name filters, four words without phrase
 //     mode, "&" parts), first alone, then with 4 more connections sending dear searches without
 //     pause (all within the term limit, so none is refused for its shape and costs nothing).
+// Beside them, as a reference in the same run, 16 connections asking for an answer that does no
+// search (the film languages): the floor the HTTP stack and the machine set.
 // Prints p50/p95/p99 per kind and refusals (code 503), each goal with its ratio (<= 1 meets it).
 // Each phase runs three times; figures are medians of the runs with the spread after "±" (half
 // of it). Run: npx tsx bench/search_concurrency.ts [lines,lines,...] (e.g. 1000000 for a short
@@ -37,7 +39,7 @@ const RUNS = 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 type Params = Record<string, string | number | boolean>;
-type Kind = 'plain' | 'film name' | 'four words' | '"&"' | 'dear';
+type Kind = 'plain' | 'film name' | 'four words' | '"&"' | 'dear' | 'floor';
 interface Case {
   kind: Kind;
   params: Params;
@@ -133,7 +135,11 @@ interface Outcome {
 }
 
 async function searchOnce(base: string, kind: Outcome['kind'], params: Params): Promise<Outcome> {
-  const url = `${base}/api/search?${signedQuery({ page: 1, ...params })}`;
+  // The reference: a signed API answer that does no search, through the same HTTP stack.
+  const url =
+    kind === 'floor'
+      ? `${base}/api/dict/lang-options?${signedQuery({})}`
+      : `${base}/api/search?${signedQuery({ page: 1, ...params })}`;
   const t0 = performance.now();
   const res = await fetch(url);
   const body = (await res.json()) as { code: number };
@@ -250,8 +256,12 @@ async function main() {
       await load(s.url, mix, 64, performance.now() + 1000);
       report.set(s, { first, one: [], alone: new Map(), dear: new Map(), hostile: [] });
     }
+    const floor: Figures[] = [];
+    const floorCases: Case[] = [{ kind: 'floor', params: {} }];
     for (let r = 0; r < RUNS; r++)
       for (const s of served) {
+        if (s === served[0])
+          floor.push(figures((await phase(s.url, floorCases, GOAL_CONNECTIONS, false)).out));
         const rep = report.get(s)!;
         const one = await phase(s.url, plain, 1, false);
         rep.one.push(figures(one.out));
@@ -263,6 +273,12 @@ async function main() {
           if (withHostile) rep.hostile.push(...dear);
         }
       }
+    console.log(
+      `\nreference, ${GOAL_CONNECTIONS} connections asking for the film languages (no search): p50 ${fmt(floor.map((f) => f.p50))} ms, p95 ${fmt(floor.map((f) => f.p95))} ms, p99 ${fmt(floor.map((f) => f.p99))} ms, ${fmt(
+        floor.map((f) => f.n / (PHASE_MS / 1000)),
+        0,
+      )} answers/s`,
+    );
     for (const s of served) {
       const rep = report.get(s)!;
       const g = s.catalogue.goals;

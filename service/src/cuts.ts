@@ -48,8 +48,9 @@ export interface CutSettings {
   cutLeaseMs: number;
 }
 
-/** Where tasks are shared, how often a worker looks for waiting ones ordered elsewhere. */
-export const CUT_POLL_MS = 1000;
+/** Where tasks are shared, how often a worker looks for waiting ones ordered elsewhere (two cheap
+ * reads, the write lock only when something waits). */
+export const CUT_POLL_MS = 250;
 
 /** Start of the subtitle window of a clip (the VTT track never goes before the film). */
 export function clipStart(startMs: number): number {

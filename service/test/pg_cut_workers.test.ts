@@ -172,8 +172,6 @@ describe('cuts as jobs on PostgreSQL', () => {
     async () => {
       const c = await cluster();
       const svc = await instance(c, { cutPendingPerUser: 3 });
-      const [a, b] = [worker(c), worker(c)];
-      const [seenA, seenB] = [watch(a), watch(b)];
       const tokens = [
         await demoLogin(svc.url),
         await registerAndLogin(svc.url, 'carol@example.com'),
@@ -182,6 +180,9 @@ describe('cuts as jobs on PostgreSQL', () => {
       for (const token of tokens)
         for (let i = 0; i < 3; i++)
           ids.push(await ordered(svc.url, token, 1000 * i, 1000 * i + 1500));
+      // Started once all is ordered, so the order they take tasks in is the queue's alone.
+      const [a, b] = [worker(c), worker(c)];
+      const [seenA, seenB] = [watch(a), watch(b)];
       await expect
         .poll(async () => {
           const lists = await Promise.all(tokens.map((t) => listed(svc.url, t)));

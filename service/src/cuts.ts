@@ -148,6 +148,7 @@ export class CutWorker extends EventEmitter {
   private ready: Promise<void> = Promise.resolve();
   private filling: Promise<void> | null = null;
   private again = false;
+  private troubled = false;
   private readonly running = new Map<number, Running>();
   private readonly films = new Map<string, Promise<MediaInfo>>();
   private lastStamp = 0;
@@ -252,8 +253,12 @@ export class CutWorker extends EventEmitter {
           // Orders taken by other instances, and tasks whose worker died, are found by looking.
           this.poll = setInterval(() => {
             void this.sweep().then(
-              () => this.kick(),
-              (err) => this.log.error('cut sweep failed', { error: String(err) }),
+              () => {
+                if (this.troubled) this.log.info('cut queue reachable again');
+                this.troubled = false;
+                this.kick();
+              },
+              (err) => this.trouble('cut sweep failed', err),
             );
           }, CUT_POLL_MS);
           this.poll.unref();
@@ -377,7 +382,7 @@ export class CutWorker extends EventEmitter {
         task = await this.claim();
       } catch (err) {
         // The database could not be written (a full disk, say); try again a little later.
-        this.log.error('cut queue stalled', { error: String(err) });
+        this.trouble('cut queue stalled', err);
         if (!this.retry)
           this.retry = setTimeout(() => {
             this.retry = null;
@@ -401,6 +406,13 @@ export class CutWorker extends EventEmitter {
         });
       this.running.set(t.id, { abort, done });
     }
+  }
+
+  /** Said once while the database stays out of reach, not at every look. */
+  private trouble(what: string, err: unknown): void {
+    if (this.troubled && this.tasks.leases) return;
+    this.troubled = true;
+    this.log.error(what, { error: String(err) });
   }
 
   /** The worker a write depends on, where tasks are shared. */

@@ -3,6 +3,8 @@
 // `data-icon` marks, and this step fills them in from the catalogue and the icon package, so
 // the frame says what the app will say and draws the app's own icons. The inline script of the
 // page then switches the texts to the browser's language, from the table written here.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import * as icons from 'ionicons/icons';
 import { languages, messages } from '../src/l10n/catalogue.ts';
@@ -110,6 +112,9 @@ export function deferredTags(html: string): DeferredTag[] {
   return JSON.parse(m[1]) as DeferredTag[];
 }
 
+const APP_PAGE = fileURLToPath(new URL('../index.html', import.meta.url));
+const isAppPage = (file: string) => resolve(file) === APP_PAGE;
+
 /**
  * Vite plugins: fill index.html's first screen (in development and in the build), and defer
  * the build's own tags (after the build has put them in).
@@ -118,7 +123,11 @@ export function firstScreen(): Plugin[] {
   return [
     {
       name: 'verbilo:first-screen',
-      transformIndexHtml: { order: 'pre', handler: fillFirstScreen },
+      transformIndexHtml: {
+        order: 'pre',
+        // Only the app's own page: the browser tests' runner page goes through the same hook.
+        handler: (html, ctx) => (isAppPage(ctx.filename) ? fillFirstScreen(html) : html),
+      },
     },
     {
       name: 'verbilo:deferred-tags',

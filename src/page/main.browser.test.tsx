@@ -30,6 +30,18 @@ function holdTimers() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 }
 
+/**
+ * Waits on the page's frames for the main screen's home tab. expect.element would move the
+ * held clock on at each look, and the screen draws in stages, so it may look several times.
+ */
+function homeTabDrawn(screen: Awaited<ReturnType<typeof render>>): Promise<void> {
+  const tab = screen.getByRole('tab', { name: 'Home' });
+  return new Promise((resolve) => {
+    const look = () => (tab.query() ? resolve() : requestAnimationFrame(look));
+    look();
+  });
+}
+
 beforeAll(async () => {
   localStorage.clear();
   await SecureStore.delete('user');
@@ -57,7 +69,7 @@ describe('first launch consent', () => {
   it('asks about a second after start, ignores taps outside, and starts analytics on agree', async () => {
     holdTimers();
     const screen = await render(<MyApp history={memoryHistory()} />);
-    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await homeTabDrawn(screen);
     await vi.advanceTimersByTimeAsync(999);
     expect(screen.getByRole('alertdialog').query()).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
@@ -94,7 +106,7 @@ describe('first launch consent', () => {
     Prefs.saveProtocolFlag();
     holdTimers();
     const screen = await render(<MyApp history={memoryHistory()} />);
-    await expect.element(screen.getByRole('tab', { name: 'Home' })).toBeVisible();
+    await homeTabDrawn(screen);
     await vi.advanceTimersByTimeAsync(999);
     expect(BaiduSdk.initial).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

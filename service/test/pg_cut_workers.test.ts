@@ -86,9 +86,18 @@ async function instance(
   return s;
 }
 
-/** A worker with a pool of its own, as on another machine: no catalogue, one cut at a time. */
-function worker(c: Cluster, ffmpegPath = 'ffmpeg'): CutWorker {
+/**
+ * A worker with a pool of its own, as on another machine: no catalogue, one cut at a time.
+ * `cutOff` ends its pool, so from then on every statement it sends fails, as when its machine
+ * loses the network.
+ */
+function worker(c: Cluster, ffmpegPath = 'ffmpeg'): CutWorker & { cutOff(): Promise<void> } {
   const pool = createPool({ url: c.url, max: 2 });
+  let ended = false;
+  const end = async () => {
+    if (!ended) await pool.end();
+    ended = true;
+  };
   const repos = createPgRepositories(new Sql(pool), { analyticsMaxRows: 0, signatureWindowMs: 0 });
   const settings = resolveSettings({
     databaseUrl: c.url,
@@ -99,10 +108,10 @@ function worker(c: Cluster, ffmpegPath = 'ffmpeg'): CutWorker {
   const w = new CutWorker(repos.cutTasks, null, mediaDirs(c.media), settings, createLogger(false));
   cleanup.push(async () => {
     await w.stop();
-    await pool.end();
+    await end();
   });
   w.start();
-  return w;
+  return Object.assign(w, { cutOff: end });
 }
 
 const demoLogin = (url: string) =>
@@ -266,6 +275,38 @@ describe('cuts as jobs on PostgreSQL', () => {
       const [t] = (await listed(svc.url, token)).list;
       expect(t).toMatchObject({ id, status });
       expect(w).toHaveLength(2);
+    },
+    START_TIMEOUT,
+  );
+});
+
+describe('a cut worker cut off from the database while it cuts', () => {
+  it(
+    'loses its cut to another worker and never puts its own clip in place',
+    async () => {
+      const c = await cluster();
+      const svc = await instance(c);
+      const token = await demoLogin(svc.url);
+      const lost = worker(c, slowFfmpeg(bin));
+      const seenLost = watch(lost);
+      const id = await ordered(svc.url, token, 0, 8000);
+      await expect.poll(() => lost.active, WAIT).toBe(1);
+      await lost.cutOff();
+
+      const other = worker(c);
+      await expect.poll(async () => (await row(c, id)).status, WAIT).toBe(2);
+      expect(await row(c, id)).toEqual({ status: 2, attempts: 2, error: null });
+      const clips = readdirSync(join(c.media, 'clips'));
+      expect(clips).toHaveLength(1);
+      // The first worker's cut runs to its end, then finds it cannot hold the task.
+      await expect.poll(() => lost.active, WAIT).toBe(0);
+      expect(readdirSync(join(c.media, 'clips'))).toEqual(clips);
+      expect(readdirSync(lost.workDir)).toEqual([]);
+      expect(seenLost).toEqual([[id, CUT_STATUS.processing]]);
+      expect(await row(c, id)).toEqual({ status: 2, attempts: 2, error: null });
+      expect(other.active).toBe(0);
+      const [t] = (await listed(svc.url, token)).list;
+      expect(t).toMatchObject({ id, status: 2, videoUrl: expect.stringContaining(clips[0]) });
     },
     START_TIMEOUT,
   );

@@ -118,6 +118,22 @@ describe('the search threads', () => {
     expect(await search('again', true)).toBe('{"echo":"again"}');
   });
 
+  it('gives a waiting search to the first thread ready, not to one still starting', async () => {
+    make();
+    expect(await search('first')).toBe('{"echo":"first"}');
+    const stuck = refusal(search('hang'));
+    vi.advanceTimersByTime(budgetMs / 2);
+    // The next search finds no free thread; the one started for it never gets going.
+    process.env.STUB_SEARCH_NEVER_STARTS = '1';
+    const next = search('next');
+    delete process.env.STUB_SEARCH_NEVER_STARTS;
+    expect(pool.load()).toMatchObject({ queued: 1, running: 1 });
+    // The stuck one's budget runs out; the thread started in its place takes the waiting search.
+    vi.advanceTimersByTime(budgetMs / 2);
+    expect(await stuck).toEqual(['slow', SLOW_MSG]);
+    expect(await next).toBe('{"echo":"next"}');
+  });
+
   it('keeps heavy searches to their share of the threads, while plain ones pass them', async () => {
     make();
     const first = refusal(search('hang', true));

@@ -301,15 +301,14 @@ export class CutWorker extends EventEmitter {
   private async takeBack(t: CutTaskRow, wait: () => Promise<boolean>): Promise<void> {
     const clip = t.file ? safeJoin(this.dirs.clips, t.file) : null;
     const leases = this.tasks.leases;
-    const now = Date.now();
     if (clip && existsSync(clip)) {
-      if (leases ? await leases.release(t.id, now, CUT_STATUS.done) : true) {
+      if (leases ? await leases.release(t.id, CUT_STATUS.done) : true) {
         if (!leases) await this.tasks.setPid(t.id, null);
         await this.setStatus(t.id, CUT_STATUS.done);
       }
     } else if (t.attempts >= MAX_ATTEMPTS) {
       if (leases) {
-        if (await leases.release(t.id, now, CUT_STATUS.failed, INTERRUPTED_TWICE)) {
+        if (await leases.release(t.id, CUT_STATUS.failed, INTERRUPTED_TWICE)) {
           this.log.error('cut failed', { task: t.id, error: INTERRUPTED_TWICE });
           this.emit('status', t.id, CUT_STATUS.failed);
         }
@@ -325,14 +324,14 @@ export class CutWorker extends EventEmitter {
   private async sweep(): Promise<void> {
     const leases = this.tasks.leases;
     if (!leases || this.stopped) return;
-    for (const t of await leases.stale(Date.now())) {
+    for (const t of await leases.stale()) {
       const dir = t.worker && SAFE_NAME.test(t.worker) ? join(this.workRoot, t.worker) : null;
       // A worker of this machine that died may have left its ffmpeg behind.
       if (dir && t.pid && runsWith(t.pid, dir)) {
         this.log.warn('ending a cut left running', { task: t.id, pid: t.pid });
         await endLeftover(t.pid, dir);
       }
-      await this.takeBack(t, () => leases.release(t.id, Date.now(), CUT_STATUS.started));
+      await this.takeBack(t, () => leases.release(t.id, CUT_STATUS.started));
       if (dir)
         for (let a = 1; a <= t.attempts; a++)
           await fsp.rm(join(dir, `task-${t.id}-${a}.mp4`), { force: true });
@@ -356,7 +355,7 @@ export class CutWorker extends EventEmitter {
     this.lastStamp = now;
     return this.tasks.claim(
       now,
-      this.tasks.leases ? { worker: this.name, until: now + this.settings.cutLeaseMs } : undefined,
+      this.tasks.leases ? { worker: this.name, ms: this.settings.cutLeaseMs } : undefined,
     );
   }
 
@@ -438,7 +437,7 @@ export class CutWorker extends EventEmitter {
     if (!leases) return () => {};
     const every = Math.max(50, Math.floor(this.settings.cutLeaseMs / 3));
     const timer = setInterval(() => {
-      leases.renew(task.id, this.name, Date.now() + this.settings.cutLeaseMs).then(
+      leases.renew(task.id, this.name, this.settings.cutLeaseMs).then(
         (held) => {
           if (held) return;
           this.log.warn('cut lease lost; another worker takes the task', { task: task.id });
@@ -519,7 +518,7 @@ export class CutWorker extends EventEmitter {
     }
     const leases = this.tasks.leases;
     // Held for the move, so no other worker takes the task while its clip goes into place.
-    if (leases && !(await leases.renew(task.id, this.name, Date.now() + this.settings.cutLeaseMs)))
+    if (leases && !(await leases.renew(task.id, this.name, this.settings.cutLeaseMs)))
       return this.drop(task, part);
     await fsp.rename(part, out);
     if (!(await this.tasks.clipMade(task.id, name, this.owner))) {

@@ -35,20 +35,23 @@ export type OrderResult = { id: number } | { refused: 'user' | 'all'; count: num
 /** A task as a worker takes it: with its film's file where the store keeps it. */
 export type ClaimedTask = CutTaskRow & { film?: string | null };
 
-/** A worker's hold on the task it cuts, until a time it renews. */
+/** A worker's hold on the task it cuts, for `ms` from now unless renewed. */
 export interface Lease {
   worker: string;
-  until: number;
+  ms: number;
 }
 
-/** What a store of shared tasks adds: leases, so a task whose worker died is taken again. */
+/**
+ * What a store of shared tasks adds: leases, so a task whose worker died is taken again. Their
+ * times are the database's clock, so machines whose clocks differ agree on them.
+ */
 export interface CutLeases {
-  /** Tasks being cut whose lease ran out before `now`. */
-  stale(now: number): Promise<(CutTaskRow & { worker: string | null })[]>;
-  /** Ends a task whose lease ran out before `now` with `status`; false: it was not stale. */
-  release(id: number, now: number, status: number, error?: string): Promise<boolean>;
-  /** Holds the task until `until`; false: `worker` no longer holds it. */
-  renew(id: number, worker: string, until: number): Promise<boolean>;
+  /** Tasks being cut whose lease has run out. */
+  stale(): Promise<(CutTaskRow & { worker: string | null })[]>;
+  /** Ends a task whose lease has run out with `status`; false: it was not stale. */
+  release(id: number, status: number, error?: string): Promise<boolean>;
+  /** Holds the task `ms` longer from now; false: `worker` no longer holds it. */
+  renew(id: number, worker: string, ms: number): Promise<boolean>;
   /** The task `worker` holds waits again for any worker, its attempt counted and `error` kept. */
   retry(id: number, worker: string, error: string): Promise<boolean>;
 }

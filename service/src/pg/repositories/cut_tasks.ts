@@ -14,6 +14,9 @@ import type { Sql } from '../sql.js';
 const WRITE_LOCK = 'LOCK TABLE cut_tasks IN SHARE ROW EXCLUSIVE MODE';
 
 /** The columns SQLite's rows have; the job's own (film, worker, lease) are read where needed. */
+/** The database's clock in milliseconds, which every machine's leases are measured by. */
+const NOW = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint';
+
 const ROW = `id, user_id, video_id, start_ms, end_ms, status, file, error, created_at, attempts,
   started_at, pid`;
 
@@ -21,21 +24,22 @@ export class CutTaskRepository implements CutTaskStore {
   constructor(private readonly sql: Sql) {}
 
   readonly leases: CutLeases = {
-    stale: (now) =>
+    stale: () =>
       this.sql.rows(
-        `SELECT ${ROW}, worker FROM cut_tasks WHERE status = 1 AND lease_until < $1 ORDER BY id`,
-        [now],
+        `SELECT ${ROW}, worker FROM cut_tasks WHERE status = 1 AND lease_until < ${NOW}
+         ORDER BY id`,
       ),
-    release: async (id, now, status, error) =>
+    release: async (id, status, error) =>
       (await this.sql.changes(
-        `UPDATE cut_tasks SET status = $3, error = COALESCE($4, error), pid = NULL,
-           lease_until = NULL WHERE id = $1 AND status = 1 AND lease_until < $2`,
-        [id, now, status, error ?? null],
+        `UPDATE cut_tasks SET status = $2, error = COALESCE($3, error), pid = NULL,
+           lease_until = NULL WHERE id = $1 AND status = 1 AND lease_until < ${NOW}`,
+        [id, status, error ?? null],
       )) === 1,
-    renew: async (id, worker, until) =>
+    renew: async (id, worker, ms) =>
       (await this.sql.changes(
-        'UPDATE cut_tasks SET lease_until = $3 WHERE id = $1 AND status = 1 AND worker = $2',
-        [id, worker, until],
+        `UPDATE cut_tasks SET lease_until = ${NOW} + $3 WHERE id = $1 AND status = 1
+           AND worker = $2`,
+        [id, worker, ms],
       )) === 1,
     retry: async (id, worker, error) =>
       (await this.sql.changes(
@@ -76,8 +80,8 @@ export class CutTaskRepository implements CutTaskStore {
       if (!t) return null;
       await this.sql.query(
         `UPDATE cut_tasks SET status = 1, attempts = attempts + 1, started_at = $2, pid = NULL,
-           worker = $3, lease_until = $4 WHERE id = $1`,
-        [t.id, now, lease?.worker ?? null, lease?.until ?? null],
+           worker = $3, lease_until = ${NOW} + $4 WHERE id = $1`,
+        [t.id, now, lease?.worker ?? null, lease?.ms ?? null],
       );
       return { ...t, status: 1, attempts: t.attempts + 1, started_at: now, pid: null };
     });

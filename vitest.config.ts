@@ -116,6 +116,7 @@ export default mergeConfig(
             testTimeout: 120_000,
             hookTimeout: 180_000,
             fileParallelism: false,
+            expect: { poll: { timeout: 20_000 } },
           },
         },
       ],

@@ -1,9 +1,10 @@
 // Two instances of the service as an operator runs them behind a load balancer: each its own
 // process and data folder, one media folder and one PostgreSQL between them. What a user does
-// on one, the other knows; the database going away is said so and come back from.
+// on one, the other knows; cuts are jobs that cut workers take, even from a worker that died;
+// the database going away is said so and come back from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import { distDir } from './global_setup';
 import { demoAccount, logIn } from './harness';
 import { call, data } from '../service/test/helpers';
 import { createDatabase } from '../service/test/pg_database';
+import { ffmpegProcesses, slowFfmpeg, type CutJson } from '../service/test/cut_helpers';
 import { Link } from '../service/test/tcp_link';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -23,10 +25,17 @@ interface Instance {
   dataDir: string;
 }
 
-/** `npm run service` in a process of its own; answers once it says where it listens. */
-function startInstance(env: Record<string, string>): Promise<Instance> {
+/**
+ * `npm run service` (or, given `entry`, another of the service's commands) in a process of its
+ * own, node itself so a signal reaches it; answers once it says `ready`.
+ */
+function startInstance(
+  env: Record<string, string>,
+  entry = 'service/src/main.ts',
+  ready = /Verbilo is running at (http:\/\/[^\s/]+)\//,
+): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-instance-'));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,10 +44,10 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
   return new Promise((resolve, reject) => {
     const listen = (chunk: Buffer) => {
       said += chunk.toString();
-      const url = /Verbilo is running at (http:\/\/[^\s/]+)\//.exec(said)?.[1];
-      if (url) {
+      const m = ready.exec(said);
+      if (m) {
         child.stdout?.off('data', listen);
-        resolve({ url, child, dataDir });
+        resolve({ url: m[1] ?? '', child, dataDir });
       }
     };
     child.stdout?.on('data', listen);
@@ -48,7 +57,11 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
 }
 
 async function stopInstance(i: Instance | undefined): Promise<void> {
-  if (!i || i.child.exitCode !== null) return;
+  if (!i) return;
+  if (i.child.exitCode !== null || i.child.signalCode !== null) {
+    rmSync(i.dataDir, { recursive: true, force: true });
+    return;
+  }
   const ended = new Promise((resolve) => i.child.once('exit', resolve));
   i.child.kill('SIGTERM');
   await ended;
@@ -65,6 +78,17 @@ describe('two instances on one PostgreSQL', () => {
   let browser: Browser;
   /** The demo account's session, made by a login in the app on the first instance. */
   let token: string;
+  let workerEnv: Record<string, string>;
+  const workers: Instance[] = [];
+  const startWorker = async (ffmpeg = 'ffmpeg') => {
+    const w = await startInstance(
+      { ...workerEnv, FFMPEG_PATH: ffmpeg },
+      'service/src/cut_worker_main.ts',
+      /cut worker \S+ running/,
+    );
+    workers.push(w);
+    return w;
+  };
 
   beforeAll(async () => {
     const url = new URL(await createDatabase('instances'));
@@ -79,7 +103,11 @@ describe('two instances on one PostgreSQL', () => {
       // Seven failures are free, so the eighth sets a delay no busy moment can outlast.
       LOGIN_FREE_FAILURES: '7',
       LOGIN_BACKOFF_MS: '600000',
+      // The instances only take orders; cut workers make them.
+      CUT_CONCURRENCY: '0',
+      CUT_LEASE_MS: '3000',
     };
+    workerEnv = { ...env, CUT_CONCURRENCY: '1' };
     // The first makes the demo films in the shared folder; the second finds them there.
     a = await startInstance(env);
     b = await startInstance(env);
@@ -87,7 +115,7 @@ describe('two instances on one PostgreSQL', () => {
   }, 300_000);
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([stopInstance(a), stopInstance(b)]);
+    await Promise.all([a, b, ...workers].map(stopInstance));
     await link?.down();
     if (media) rmSync(media, { recursive: true, force: true });
   });
@@ -121,6 +149,36 @@ describe('two instances on one PostgreSQL', () => {
       { token },
     );
     expect(lists.list).toContainEqual(expect.objectContaining({ id, name: 'Both instances' }));
+  });
+
+  it('has a cut ordered on one made by a worker and served by the other, once, though the worker dies', async () => {
+    const slow = slowFfmpeg(media);
+    const first = await startWorker(slow);
+    const { id } = await data<{ id: number }>(
+      a.url,
+      '/api/video/cut-video',
+      { videoId: 1, startTime: 30_000, endTime: 36_000 },
+      { token },
+    );
+    const mine = () =>
+      data<{ list: CutJson[] }>(b.url, '/api/video/my-cut-videos', { page: 1 }, { token });
+    // Caught cutting (the slow ffmpeg reads the film as it plays), then killed outright.
+    await expect.poll(async () => (await mine()).list.find((t) => t.id === id)?.status).toBe(1);
+    await expect.poll(() => ffmpegProcesses(media).length).toBe(1);
+    first.child.kill('SIGKILL');
+    await expect.poll(() => ffmpegProcesses(media)).toEqual([]);
+
+    await startWorker();
+    await expect
+      .poll(async () => (await mine()).list.find((t) => t.id === id)?.status, { timeout: 60_000 })
+      .toBe(2);
+    const listed = (await mine()).list.filter((t) => t.id === id);
+    expect(listed).toHaveLength(1);
+    // Listed and served by the other instance, from the media folder they share.
+    const clip = await fetch(listed[0].videoUrl!);
+    expect(clip.status).toBe(200);
+    expect(clip.headers.get('content-type')).toBe('video/mp4');
+    expect(readdirSync(join(media, 'clips'))).toEqual([listed[0].videoUrl!.split('/').pop()]);
   });
 
   it('delays the ninth login after eight failures spread over both', async () => {

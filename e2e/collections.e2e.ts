@@ -300,8 +300,12 @@ describe.each([
     await listTotal(1);
     expect(collections()).toEqual([{ name: `Films ${lang}`, n: 0 }]);
 
-    // Mine: the desktop client's address, then the settings.
+    // Mine: the desktop client's address, then the settings. The question has gone first, as
+    // a user sees it go before tapping on.
+    await ask.waitFor({ state: 'detached' });
+    await settled(page);
     await tab(2).click();
+    await expect.poll(() => tab(2).getAttribute('aria-selected')).toBe('true');
     await page.getByText(t.pcClient).click();
     await page.getByRole('dialog', { name: t.pcClient }).waitFor();
     await shot(page, `${lang}-dialog-pc-client`);

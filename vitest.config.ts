@@ -92,9 +92,10 @@ export default mergeConfig(
                 ? []
                 : [
                     'service/test/{pg,store,shared}_*.test.ts',
-                    // Cut tasks are still kept in each instance's SQLite file, whose rows name
-                    // accounts that live in PostgreSQL in this mode.
-                    'service/test/{cut_queue,cuts,cut_crash,hostile_input}.test.ts',
+                    // These read and write the cut tasks in the SQLite file, and take a
+                    // restart's cuts back at once where PostgreSQL's wait for their lease
+                    // (pg_cut_workers.test.ts tests cuts on PostgreSQL).
+                    'service/test/{cut_queue,cuts,cut_crash}.test.ts',
                     'service/test/import/import.test.ts',
                   ],
             env: { VERBILO_TEST_STORE: store },

@@ -3,14 +3,14 @@
 // them as a load balancer would, taking turns, several rounds. Prints requests/s and p99 at each
 // with the ratios against the goals (2 instances >= 1.8x one, 4 >= 3x).
 // Run: npx tsx bench/instances.ts [rounds]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { data, registerAndLogin } from '../service/test/helpers.js';
 import { createDatabase, startCluster } from '../service/test/pg_cluster.js';
+import { startInstance, stopInstance, type Instance } from '../service/test/service_process.js';
 import { signedQuery } from '../service/src/signing.js';
 import { median, percentile, spread } from './stats';
 
@@ -27,41 +27,6 @@ const GOAL = { 2: 1.8, 4: 3 } as const;
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** The demo films, made by the first start and kept for later runs. */
 const media = join(root, 'node_modules', '.cache', 'verbilo-bench', 'instances-media');
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-function startInstance(env: Record<string, string>): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-bench-instance-'));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'service/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let said = '';
-  return new Promise((resolve, reject) => {
-    const listen = (chunk: Buffer) => {
-      said += chunk.toString();
-      const url = /Verbilo is running at (http:\/\/[^\s/]+)\//.exec(said)?.[1];
-      if (url) resolve({ url, child, dataDir });
-    };
-    child.stdout?.on('data', listen);
-    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`an instance ended with ${code}: ${said}`)));
-  });
-}
-
-async function stopInstance(i: Instance): Promise<void> {
-  if (i.child.exitCode === null) {
-    const ended = new Promise((resolve) => i.child.once('exit', resolve));
-    i.child.kill('SIGTERM');
-    await ended;
-  }
-  rmSync(i.dataDir, { recursive: true, force: true });
-}
 
 interface Session {
   token: string;

@@ -3,11 +3,9 @@
 // on one, the other knows; cuts are jobs that cut workers take, even from a worker that died;
 // the database going away is said so and come back from.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromeArgs, findChrome } from '../scripts/chrome.mjs';
 import { distDir } from './global_setup';
@@ -16,57 +14,7 @@ import { call, data } from '../service/test/helpers';
 import { createDatabase } from '../service/test/pg_database';
 import { ffmpegProcesses, slowFfmpeg, type CutJson } from '../service/test/cut_helpers';
 import { Link } from '../service/test/tcp_link';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-/**
- * `npm run service` (or, given `entry`, another of the service's commands) in a process of its
- * own, node itself so a signal reaches it; answers once it says `ready`.
- */
-function startInstance(
-  env: Record<string, string>,
-  entry = 'service/src/main.ts',
-  ready = /Verbilo is running at (http:\/\/[^\s/]+)\//,
-): Promise<Instance> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'verbilo-instance-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG: 'false', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let said = '';
-  return new Promise((resolve, reject) => {
-    const listen = (chunk: Buffer) => {
-      said += chunk.toString();
-      const m = ready.exec(said);
-      if (m) {
-        child.stdout?.off('data', listen);
-        resolve({ url: m[1] ?? '', child, dataDir });
-      }
-    };
-    child.stdout?.on('data', listen);
-    child.stderr?.on('data', (chunk: Buffer) => (said += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`the instance ended with ${code}: ${said}`)));
-  });
-}
-
-async function stopInstance(i: Instance | undefined): Promise<void> {
-  if (!i) return;
-  if (i.child.exitCode !== null || i.child.signalCode !== null) {
-    rmSync(i.dataDir, { recursive: true, force: true });
-    return;
-  }
-  const ended = new Promise((resolve) => i.child.once('exit', resolve));
-  i.child.kill('SIGTERM');
-  await ended;
-  rmSync(i.dataDir, { recursive: true, force: true });
-}
+import { startInstance, stopInstance, type Instance } from '../service/test/service_process';
 
 const health = async (i: Instance) => (await fetch(`${i.url}/healthz`)).status;
 

@@ -25,6 +25,8 @@ const start = (demoCatalogue: boolean) =>
     log: false,
     mediaCacheDir: MEDIA_CACHE,
     demoCatalogue,
+    // A busy machine can spend the production budget on one search.
+    searchBudgetMs: 600_000,
   });
 
 it(

@@ -106,47 +106,59 @@ async function atQuoteLine(video: HTMLVideoElement) {
   await expect.poll(() => at(video)).toBe(4000);
 }
 
+/** Loops play the film in real time, one wait after another. */
+const LOOP_TIMEOUT = 90_000;
+
 describe('looping the marked line', () => {
-  it('plays the line again from its start at each end, and stops at its end once off', async () => {
-    const { screen, video } = await openCard('cut');
-    const loop = screen.getByRole('button', { name: 'Loop this line' });
-    await expect.element(loop).toHaveAttribute('aria-pressed', 'false');
-    await loop.click();
-    await expect.element(loop).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => !video.paused && at(video) >= 3000).toBe(true);
-    // Counted from here: the cut press's own pause may still be on its way.
-    let pauses = 0;
-    video.addEventListener('pause', () => pauses++);
-    // Twice at the line's end it goes back to the line's start, never stopping.
-    const restarts = restartsAt(video, 3000, 4000);
-    await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
-    expect(video.paused).toBe(false);
-    expect(pauses).toBe(0);
+  it(
+    'plays the line again from its start at each end, and stops at its end once off',
+    async () => {
+      const { screen, video } = await openCard('cut');
+      const loop = screen.getByRole('button', { name: 'Loop this line' });
+      await expect.element(loop).toHaveAttribute('aria-pressed', 'false');
+      await loop.click();
+      await expect.element(loop).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(() => !video.paused && at(video) >= 3000).toBe(true);
+      // Counted from here: the cut press's own pause may still be on its way.
+      let pauses = 0;
+      video.addEventListener('pause', () => pauses++);
+      // Twice at the line's end it goes back to the line's start, never stopping.
+      const restarts = restartsAt(video, 3000, 4000);
+      await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+      expect(video.paused).toBe(false);
+      expect(pauses).toBe(0);
 
-    await loop.click();
-    await expect.element(loop).toHaveAttribute('aria-pressed', 'false');
-    await expect.poll(() => video.paused, { timeout: 10_000 }).toBe(true);
-    expect(at(video)).toBeGreaterThanOrEqual(5000);
-    expect(at(video)).toBeLessThan(5000 + overrunMs);
-    // Turned off, the player is the card's again: played on, it runs past the line.
-    await userEvent.click(document.querySelector<HTMLElement>('.verbilo-video-box')!);
-    await expect.poll(() => at(video), { timeout: 10_000 }).toBeGreaterThan(5000 + 2 * overrunMs);
-  });
+      await loop.click();
+      await expect.element(loop).toHaveAttribute('aria-pressed', 'false');
+      await expect.poll(() => video.paused, { timeout: 10_000 }).toBe(true);
+      expect(at(video)).toBeGreaterThanOrEqual(5000);
+      expect(at(video)).toBeLessThan(5000 + overrunMs);
+      // Turned off, the player is the card's again: played on, it runs past the line.
+      await userEvent.click(document.querySelector<HTMLElement>('.verbilo-video-box')!);
+      await expect.poll(() => at(video), { timeout: 10_000 }).toBeGreaterThan(5000 + 2 * overrunMs);
+      // The film plays in real time, each wait a state; a loaded machine plays it slowly.
+    },
+    LOOP_TIMEOUT,
+  );
 
-  it('loops a line stepped to, and goes on looping after a pause and a resume', async () => {
-    const { screen, card, video } = await openCard('cut');
-    await screen.getByRole('button', { name: 'Loop this line' }).click();
-    await screen.getByRole('button', { name: 'Next line' }).click();
-    expect(card.querySelector('.verbilo-line-active')?.textContent).toBe('after it');
-    await expect.poll(() => !video.paused && at(video) >= 5500).toBe(true);
-    const box = card.querySelector<HTMLElement>('.verbilo-video-box')!;
-    await userEvent.click(box);
-    await expect.poll(() => video.paused).toBe(true);
-    const restarts = restartsAt(video, 5500, 6000);
-    await userEvent.click(box);
-    await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(1), { timeout: 20_000 });
-    expect(video.paused).toBe(false);
-  });
+  it(
+    'loops a line stepped to, and goes on looping after a pause and a resume',
+    async () => {
+      const { screen, card, video } = await openCard('cut');
+      await screen.getByRole('button', { name: 'Loop this line' }).click();
+      await screen.getByRole('button', { name: 'Next line' }).click();
+      expect(card.querySelector('.verbilo-line-active')?.textContent).toBe('after it');
+      await expect.poll(() => !video.paused && at(video) >= 5500).toBe(true);
+      const box = card.querySelector<HTMLElement>('.verbilo-video-box')!;
+      await userEvent.click(box);
+      await expect.poll(() => video.paused).toBe(true);
+      const restarts = restartsAt(video, 5500, 6000);
+      await userEvent.click(box);
+      await vi.waitFor(() => expect(restarts()).toBeGreaterThanOrEqual(1), { timeout: 20_000 });
+      expect(video.paused).toBe(false);
+    },
+    LOOP_TIMEOUT,
+  );
 });
 
 describe('hiding the subtitles', () => {

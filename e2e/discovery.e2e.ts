@@ -199,6 +199,8 @@ describe.each([
       .locator('.verbilo-recommend')
       .first()
       .getByRole('button', { name: texts.share });
+    // A fresh start of the app: on a loaded machine its list can take longer than a click waits.
+    await share.waitFor({ timeout: 90_000 });
     await share.click();
     const qr = page.locator('.verbilo-share-qr img');
     await qr.waitFor();

@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { insertVideo, lineInserter, openDatabase, type DB } from '../src/db.js';
+import { lineInserter, openDatabase, type DB } from '../src/db.js';
+import { insertTestFilm } from './film_fixture.js';
 import { Records, type Json } from '../src/records.js';
 import { RANK_LIMIT, search, type SearchParams } from '../src/search.js';
 import { generateLargeCatalogue } from '../src/seed_large.js';
@@ -101,24 +102,7 @@ describe('search on a generated catalogue', () => {
 
 describe('ordering of hits', () => {
   const db = openDatabase(join(fresh(), 'verbilo.sqlite'));
-  const video = insertVideo(db, {
-    title: 'Order',
-    zhName: '顺序',
-    file: 'f.mp4',
-    cover: null,
-    director: '',
-    region: '',
-    releaseDate: '',
-    screenwriter: '',
-    videoType: 1,
-    actor: '',
-    lang: 'English',
-    langType: 1,
-    categories: ['drama'],
-    categoryNames: 'Drama',
-    doubanStar: 5,
-    durationMs: 1000,
-  });
+  const video = insertTestFilm(db, 'Order', '顺序');
   const insert = lineInserter(db);
   const add = (text: string, position: number) =>
     insert(video, {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
-import { deleteFilmLines, insertVideo, lineInserter, openDatabase, type DB } from '../src/db.js';
+import { deleteFilmLines, lineInserter, openDatabase, type DB } from '../src/db.js';
+import { insertTestFilm } from './film_fixture.js';
 import { Records, type Json } from '../src/records.js';
 import { filmsNamed, isHeavySearch, search, type SearchParams } from '../src/search.js';
 import { Lru, memoOf } from '../src/search_memo.js';
@@ -34,26 +35,7 @@ function counted(db: DB, p: SearchParams): number {
   ).n;
 }
 
-function film(db: DB, title: string): number {
-  return insertVideo(db, {
-    title,
-    zhName: title,
-    file: 'f.mp4',
-    cover: null,
-    director: '',
-    region: '',
-    releaseDate: '',
-    screenwriter: '',
-    videoType: 1,
-    actor: '',
-    lang: 'English',
-    langType: 1,
-    categories: ['drama'],
-    categoryNames: 'Drama',
-    doubanStar: 5,
-    durationMs: 1000,
-  });
-}
+const film = (db: DB, title: string) => insertTestFilm(db, title);
 
 type Texts = { content: string | null; zh?: string | null; ko?: string | null };
 function addLines(db: DB, video: number, lines: Texts[]): void {
